@@ -1,0 +1,16 @@
+// Installs the npm dependencies when node_modules is missing or older than the lock file,
+// so that `npm start` and `npm test` work on a fresh clone by themselves.
+import { existsSync, statSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+
+const lock = 'package-lock.json';
+const marker = 'node_modules/.package-lock.json';
+const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+if (stale) {
+  console.log('Installing dependencies (npm ci)...');
+  // better-sqlite3 compiles from its bundled sources: its prebuilt download is often unreachable.
+  execSync('npm ci', {
+    stdio: 'inherit',
+    env: { ...process.env, npm_config_build_from_source: 'true' },
+  });
+}
