@@ -1,0 +1,297 @@
+// The app's texts: one accessor per message key, in the language of the most recent load.
+
+import {
+  canonicalizedLocale,
+  getCurrentLocale,
+  lookupMessage,
+  setCurrentLocale,
+} from './intl/message_lookup';
+import { initializeMessages } from './intl/messages_all';
+import { type Locale, supportedLocaleFor, supportedLocales } from './locale_choice';
+
+export type { Locale } from './locale_choice';
+
+// Shared so that reading a text allocates nothing but the text.
+const noArgs: readonly unknown[] = Object.freeze([]);
+
+function text(englishDefault: string, key: string): string {
+  return lookupMessage(englishDefault, key, noArgs);
+}
+
+/** Whatever holds the `S` of a part of the screen tree (a React context value, for one). */
+export interface LocalizationHolder {
+  readonly s: S;
+}
+
+/** The locale's full name: "en", "pt_BR", "zh_Hant_TW"; the bare language for an empty region. */
+function localeName(locale: Locale): string {
+  if (locale.countryCode === '') return locale.languageCode;
+  return [locale.languageCode, locale.scriptCode, locale.countryCode]
+    .filter((part) => part !== undefined && part !== '')
+    .join('_');
+}
+
+function _isSupported(locale: Locale): boolean {
+  return supportedLocaleFor(locale.languageCode) !== undefined;
+}
+
+/** Registers the app's texts with the UI so that it loads `S` for the locale it picks. */
+export class AppLocalizationDelegate {
+  get supportedLocales(): readonly Locale[] {
+    return supportedLocales;
+  }
+
+  isSupported(locale: Locale): boolean {
+    return _isSupported(locale);
+  }
+
+  load(locale: Locale): Promise<S> {
+    return S.load(locale);
+  }
+
+  // Texts depend only on the locale, so a rebuilt app keeps the loaded ones.
+  shouldReload(_old: AppLocalizationDelegate): boolean {
+    return false;
+  }
+}
+
+/**
+ * The app's texts. Each accessor answers in the current locale and falls back to its English
+ * text when the locale has no table or its table lacks the key.
+ */
+export class S {
+  private static _current: S | undefined;
+
+  static readonly delegate: AppLocalizationDelegate = new AppLocalizationDelegate();
+
+  /** The instance of the most recent load; screens are built only after the first one. */
+  static get current(): S {
+    if (S._current === undefined) {
+      throw new Error('No locale loaded yet: await S.load(locale) before reading texts.');
+    }
+    return S._current;
+  }
+
+  /** The current locale name ("fr", "en_US"); also the one dates and digits are formatted for. */
+  static get localeName(): string {
+    return getCurrentLocale();
+  }
+
+  static async load(locale: Locale): Promise<S> {
+    const name = canonicalizedLocale(localeName(locale));
+    // A locale without a table still loads: every text then falls back to English.
+    await initializeMessages(name);
+    setCurrentLocale(name);
+    const instance = new S();
+    S._current = instance;
+    return instance;
+  }
+
+  /** The `S` a screen holder carries, or the current one when given none. */
+  static of(holder?: LocalizationHolder): S {
+    return holder === undefined ? S.current : holder.s;
+  }
+
+  // One accessor per message key, in key order.
+  get activate_coach_mode(): string {
+    return text("Activate 'Coach' mode", 'activate_coach_mode');
+  }
+  get add_transponder(): string {
+    return text('Set transponder number', 'add_transponder');
+  }
+  get already_have_account(): string {
+    return text('If you already have an account, just log in.', 'already_have_account');
+  }
+  get best(): string {
+    return text('best', 'best');
+  }
+  get cancel(): string {
+    return text('Cancel', 'cancel');
+  }
+  get cat_all(): string {
+    return text('No filter', 'cat_all');
+  }
+  get cat_auto(): string {
+    return text('Car', 'cat_auto');
+  }
+  get cat_kart(): string {
+    return text('Kart', 'cat_kart');
+  }
+  get cat_moto(): string {
+    return text('Bike', 'cat_moto');
+  }
+  get cat_motocross(): string {
+    return text('Motocross', 'cat_motocross');
+  }
+  get cat_other(): string {
+    return text('Other', 'cat_other');
+  }
+  get cat_pedal_car(): string {
+    return text('Pedal car', 'cat_pedal_car');
+  }
+  get cat_quad(): string {
+    return text('ATV', 'cat_quad');
+  }
+  get cat_sidecar(): string {
+    return text('Sidecar', 'cat_sidecar');
+  }
+  get circuit(): string {
+    return text('track', 'circuit');
+  }
+  get coach(): string {
+    return text('Coach', 'coach');
+  }
+  get competitor(): string {
+    return text('competitor', 'competitor');
+  }
+  get confirm(): string {
+    return text('OK', 'confirm');
+  }
+  get confirm_session_suppress(): string {
+    return text(
+      'Do you want to delete this session? ?\n\nOperation cannot be recovered',
+      'confirm_session_suppress',
+    );
+  }
+  get create_account(): string {
+    return text('Create account', 'create_account');
+  }
+  get create_session(): string {
+    return text('Create a session', 'create_session');
+  }
+  get date(): string {
+    return text('date', 'date');
+  }
+  get demo(): string {
+    return text('Demo', 'demo');
+  }
+  get diff(): string {
+    return text('Diff', 'diff');
+  }
+  get first_name(): string {
+    return text('First name', 'first_name');
+  }
+  get first_name_too_short(): string {
+    return text('First name too short, 2 caracters minimum', 'first_name_too_short');
+  }
+  get forgot_password(): string {
+    return text('Forgot password?', 'forgot_password');
+  }
+  get generic_error(): string {
+    return text('An error occured', 'generic_error');
+  }
+  get go_button(): string {
+    return text('GO!', 'go_button');
+  }
+  get input_mail(): string {
+    return text('Enter email address', 'input_mail');
+  }
+  get lap(): string {
+    return text('Lap', 'lap');
+  }
+  get last_name(): string {
+    return text('Name', 'last_name');
+  }
+  get last_name_too_short(): string {
+    return text('Name too short, 2 caracters minimum', 'last_name_too_short');
+  }
+  get loading_data_error(): string {
+    return text('Error loading data', 'loading_data_error');
+  }
+  get login(): string {
+    return text('Login', 'login');
+  }
+  get logout(): string {
+    return text('Logout', 'logout');
+  }
+  get mail(): string {
+    return text('Email', 'mail');
+  }
+  get mail_already_in_use(): string {
+    return text('A profile with this email address already exists', 'mail_already_in_use');
+  }
+  get mail_not_valid(): string {
+    return text('Email not valid', 'mail_not_valid');
+  }
+  get modify_profile_button(): string {
+    return text('Click to edit profil', 'modify_profile_button');
+  }
+  get my_number(): string {
+    return text('My race number #', 'my_number');
+  }
+  get name_too_short(): string {
+    return text('Name to short, minimum 2 caracters', 'name_too_short');
+  }
+  get nationality(): string {
+    return text('Nationality', 'nationality');
+  }
+  get no_coach_session(): string {
+    return text('No session, set transponder', 'no_coach_session');
+  }
+  get no_records(): string {
+    return text('No times for the moment', 'no_records');
+  }
+  get no_session_for_transponder(): string {
+    return text('No times for this transponder', 'no_session_for_transponder');
+  }
+  get no_user_found(): string {
+    return text('No user account with this email', 'no_user_found');
+  }
+  get num(): string {
+    return text('Nr.', 'num');
+  }
+  get password(): string {
+    return text('Password', 'password');
+  }
+  get password_min_length(): string {
+    return text('Minimum lentgh: 6', 'password_min_length');
+  }
+  get pos_abr(): string {
+    return text('POS', 'pos_abr');
+  }
+  get profile_saved(): string {
+    return text('PROFILE SAVED !', 'profile_saved');
+  }
+  get recup(): string {
+    return text('Recover', 'recup');
+  }
+  get reset_password_instructions_sent(): string {
+    return text(
+      'Follow the directions in your email to reset your password',
+      'reset_password_instructions_sent',
+    );
+  }
+  get save_profile(): string {
+    return text('SAVE PROFILE', 'save_profile');
+  }
+  get saving_profile(): string {
+    return text('SAVING...', 'saving_profile');
+  }
+  get session(): string {
+    return text('Session', 'session');
+  }
+  get time(): string {
+    return text('Time', 'time');
+  }
+  get timeframe_all(): string {
+    return text('No filter', 'timeframe_all');
+  }
+  get timeframe_month(): string {
+    return text('This month', 'timeframe_month');
+  }
+  get timeframe_today(): string {
+    return text('Today', 'timeframe_today');
+  }
+  get timeframe_week(): string {
+    return text('This week', 'timeframe_week');
+  }
+  get transponder(): string {
+    return text('Transponder', 'transponder');
+  }
+  get verify_mail_link_sent(): string {
+    return text('A verification email has been sent', 'verify_mail_link_sent');
+  }
+  get wrong_password(): string {
+    return text('Wrong password', 'wrong_password');
+  }
+}
