@@ -1,0 +1,108 @@
+import type { Database } from 'better-sqlite3';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createCore } from './core';
+import type { AccountCore } from './core';
+import { AuthFailure } from './errors';
+import { clientAddress, isLoopback, sendHtml, sendJson, TooLarge } from './http';
+import { handleApi } from './api';
+import { handlePages } from './routes';
+import { escapeHtml, page } from './pages';
+import type { Outbox, SmtpSettings } from './outbox';
+import { createOutbox } from './outbox';
+import { createSchema } from './schema';
+import type { ScryptCost } from './secrets';
+import { defaultScryptCost } from './secrets';
+import type { ThrottleLimits } from './throttle';
+import { createThrottle, defaultThrottleLimits } from './throttle';
+
+export interface AccountsOptions {
+  /** The server's address as users reach it, e.g. `http://192.168.1.20:8080`; read per mail. */
+  readonly publicUrl: () => string;
+  /** With settings, mails are also sent through this SMTP server. */
+  readonly smtp?: SmtpSettings;
+  /** Console lines (mails with their links, delivery failures); never passwords or sessions. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  /** Password hashing cost; lower it only in tests. */
+  readonly scryptCost?: ScryptCost;
+  readonly throttle?: Partial<ThrottleLimits>;
+  /** Clients whose mailbox page lists every mail; by default the server's own machine. */
+  readonly isOperator?: (address: string) => boolean;
+}
+
+export interface Accounts {
+  /** Serves `/auth/...` and `/mailbox`; false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** The uid of a valid session token (what clients present), or null. */
+  authenticate(token: string): Promise<string | null>;
+  readonly outbox: Outbox;
+}
+
+export interface RequestContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly core: AccountCore;
+  readonly outbox: Outbox;
+  readonly address: string;
+  readonly isOperator: boolean;
+}
+
+export function createAccounts(db: Database, options: AccountsOptions): Accounts {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  createSchema(db);
+  const outbox = createOutbox(db, log, now, options.smtp);
+  const throttle = createThrottle(db, { ...defaultThrottleLimits, ...options.throttle }, now);
+  const core = createCore(db, {
+    cost: options.scryptCost ?? defaultScryptCost,
+    now,
+    outbox,
+    throttle,
+    link: (page, token) =>
+      `${options.publicUrl().replace(/\/+$/, '')}/auth/${page}?token=${encodeURIComponent(token)}`,
+  });
+  const operator = options.isOperator ?? isLoopback;
+
+  return {
+    outbox,
+    async authenticate(token) {
+      return core.authenticate(token);
+    },
+    async handle(req, res, url) {
+      const path = url.pathname;
+      if (path !== '/mailbox' && !path.startsWith('/auth/')) return false;
+      const address = clientAddress(req);
+      const ctx: RequestContext = {
+        req,
+        res,
+        url,
+        core,
+        outbox,
+        address,
+        isOperator: operator(address),
+      };
+      const api = !['/auth/verify', '/auth/reset', '/mailbox'].includes(path);
+      try {
+        if (api) await handleApi(ctx);
+        else await handlePages(ctx);
+      } catch (err) {
+        const failure =
+          err instanceof AuthFailure
+            ? err
+            : err instanceof TooLarge
+              ? new AuthFailure('auth/argument-error', 'The body is too large', 413)
+              : null;
+        if (!failure) log(`Accounts: ${req.method} ${path} failed: ${(err as Error).message}`);
+        const { code, message, status } =
+          failure ?? new AuthFailure('auth/internal-error', 'The server failed');
+        // An unread body is not drained: the connection ends with the answer.
+        if (status === 413) res.setHeader('connection', 'close');
+        if (res.headersSent) res.destroy();
+        else if (api) sendJson(res, status, { error: { code, message } });
+        else sendHtml(res, status, page('en', `Error ${status}`, `<p>${escapeHtml(message)}</p>`));
+      }
+      return true;
+    },
+  };
+}

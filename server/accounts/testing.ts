@@ -1,0 +1,88 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Accounts, AccountsOptions } from './index';
+import { createAccounts } from './index';
+
+export interface AccountsServer {
+  readonly url: string;
+  readonly accounts: Accounts;
+  readonly db: Database.Database;
+  /** Console lines the module wrote. */
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The accounts module alone on a real HTTP server (port 0) with a real SQLite file in a
+ * temporary folder: what tests of the module and of its client adapter run against.
+ */
+export async function startAccountsServer(
+  options: Partial<AccountsOptions> = {},
+): Promise<AccountsServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-accounts-'));
+  const db = new Database(join(dir, 'store.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const log: string[] = [];
+  let url = '';
+  const accounts = createAccounts(db, {
+    publicUrl: () => url,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  const server = createServer((req, res) => {
+    const target = new URL(req.url ?? '/', url);
+    accounts.handle(req, res, target).then(
+      (handled) => {
+        if (!handled) res.writeHead(404).end();
+      },
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    accounts,
+    db,
+    log,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await accounts.outbox.idle();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Follows a mail's link as a browser would: opens the page, then submits its form. */
+export async function followLink(
+  link: string,
+  fields: Record<string, string> = {},
+): Promise<{ status: number; html: string }> {
+  const opened = await fetch(link);
+  const page = await opened.text();
+  const token = /name="token" value="([^"]*)"/.exec(page)?.[1];
+  const action = /<form method="post" action="([^"]+)"/.exec(page)?.[1];
+  if (opened.status !== 200 || token === undefined || action === undefined) {
+    return { status: opened.status, html: page };
+  }
+  const res = await fetch(new URL(action, link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: unescapeAttr(token), ...fields }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+const unescapeAttr = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
