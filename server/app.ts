@@ -1,0 +1,131 @@
+/**
+ * The embedded server: one HTTP server and one port for everything. HTTP requests go through a
+ * list of route handlers tried in order (then the static folder, if any); the document store
+ * speaks WebSocket on /ws. Accounts and access rules plug in through `authenticate` and
+ * `authorize`; in-process writers use `store`.
+ */
+import type Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { Connection } from './connection';
+import type { Authenticate, Authorize } from './store/access';
+import { StoreService } from './store/service';
+import { serveStatic } from './static';
+
+/** Answers a request and returns true, or returns false to let the next handler try. */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<boolean>;
+
+export interface ServerOptions {
+  port: number;
+  dataDir: string;
+  /** Default 127.0.0.1; 0.0.0.0 to serve the phones on the circuit's network. */
+  host?: string;
+  staticDir?: string;
+  /** Browser origins allowed besides the server's own. */
+  allowedOrigins?: string[];
+  routes?: RouteHandler[];
+  authenticate?: Authenticate;
+  authorize?: Authorize;
+  /** Default: the firestore.indexes.json at the repository root. */
+  indexFile?: string;
+  /** Bytes queued for one client before it is cut off. Default 8 MiB. */
+  sendBufferLimit?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  /** The store's WebSocket address. */
+  wsUrl: string;
+  port: number;
+  db: Database.Database;
+  store: StoreService;
+  http: Server;
+  /** Handlers tried in order before the static folder; more may be pushed at any time. */
+  routes: RouteHandler[];
+  close(): Promise<void>;
+}
+
+export const DEFAULT_INDEX_FILE = fileURLToPath(
+  new URL('../firestore.indexes.json', import.meta.url),
+);
+/** Large enough for a full batch of writes; a larger frame closes the connection. */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true; // not a browser
+  const host = req.headers.host;
+  return origin === `http://${host}` || origin === `https://${host}` || allowed.includes(origin);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const store = new StoreService(
+    options.dataDir,
+    options.indexFile ?? DEFAULT_INDEX_FILE,
+    options.authorize ?? null,
+  );
+  const routes = [...(options.routes ?? [])];
+  const statics = options.staticDir ? serveStatic(options.staticDir) : null;
+  const http = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void (async () => {
+      for (const handler of [...routes, ...(statics ? [statics] : [])]) {
+        if (await handler(req, res, url)) return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    })().catch((e: unknown) => {
+      log(`request ${req.method} ${url.pathname} failed: ${String(e)}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('Internal error');
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const connectionOptions = {
+    store,
+    authenticate: options.authenticate ?? null,
+    authorize: options.authorize ?? null,
+    sendBufferLimit: options.sendBufferLimit ?? 8 * 1024 * 1024,
+    log,
+  };
+  http.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/ws' || !originAllowed(req, options.allowedOrigins ?? [])) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => new Connection(ws, connectionOptions));
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, host, () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  return {
+    url,
+    wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+    port,
+    db: store.engine.db,
+    store,
+    http,
+    routes,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      store.close();
+    },
+  };
+}

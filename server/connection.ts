@@ -1,0 +1,153 @@
+/**
+ * One client's WebSocket: its identity, its live subscriptions and its requests. Every request
+ * gets an answer or an error naming what was wrong; a bad request never closes the connection.
+ * A client that does not read its deltas is cut off once its send buffer passes the limit: it
+ * reconnects and resubscribes, and its backlog cannot grow the server's memory.
+ */
+import type { RawData, WebSocket } from 'ws';
+import type { ClientMessage } from '../src/cloud/local/wire';
+import { decodeMap } from '../src/cloud/local/wire';
+import { StoreError } from '../src/cloud/values';
+import type { Subscriber } from './live/target';
+import type { Authenticate, Authorize, Identity, Operation } from './store/access';
+import { splitPath } from './store/committer';
+import { normalize } from './store/normalize';
+import type { StoreService } from './store/service';
+import { parseMessage, requestId } from './store/validate';
+
+export interface ConnectionOptions {
+  store: StoreService;
+  authenticate: Authenticate | null;
+  authorize: Authorize | null;
+  sendBufferLimit: number;
+  log: (line: string) => void;
+}
+
+export class Connection implements Subscriber {
+  readonly ctx: Identity = { uid: null };
+  private readonly subs = new Map<number, number>();
+  private auth: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+  ) {
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  deliver(frame: Buffer): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount + frame.length > this.opts.sendBufferLimit) {
+      this.opts.log(
+        `closing a client whose send buffer is over ${this.opts.sendBufferLimit} bytes`,
+      );
+      this.closed = true;
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, { binary: false });
+  }
+
+  private reply(text: string): void {
+    if (!this.closed) this.deliver(Buffer.from(text));
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    const err =
+      e instanceof StoreError
+        ? e
+        : new StoreError(
+            'internal',
+            `Internal error: ${e instanceof Error ? e.message : String(e)}`,
+          );
+    if (!(e instanceof StoreError)) this.opts.log(`internal error: ${String(e)}`);
+    this.reply(JSON.stringify({ t: 'err', id, code: err.code, message: err.message }));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    let parsed: unknown;
+    try {
+      if (isBinary) throw new StoreError('invalid-argument', 'Binary messages are not supported');
+      try {
+        parsed = JSON.parse(data.toString());
+      } catch {
+        throw new StoreError('invalid-argument', 'Malformed message: not JSON');
+      }
+      const msg = parseMessage(parsed);
+      this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
+    } catch (e) {
+      this.fail(requestId(parsed), e);
+    }
+  }
+
+  private async allowed(op: Operation): Promise<void> {
+    await this.auth;
+    if (this.opts.authorize && !(await this.opts.authorize(this.ctx, op))) {
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    const { store } = this.opts;
+    switch (msg.t) {
+      case 'auth': {
+        const authenticate = this.opts.authenticate;
+        const token = msg.token;
+        this.auth = this.auth.then(async () => {
+          this.ctx.uid = token === null || !authenticate ? null : await authenticate(token);
+        });
+        await this.auth;
+        this.reply(JSON.stringify({ t: 'ok', id: msg.id, uid: this.ctx.uid }));
+        return;
+      }
+      case 'get': {
+        const [coll, id] = splitPath(msg.path);
+        const doc = store.engine.get(coll, id);
+        await this.allowed({ kind: 'get', path: msg.path, doc: doc && decodeMap(doc.data) });
+        const fresh = store.engine.get(coll, id);
+        this.reply(`{"t":"ok","id":${msg.id},"doc":${fresh ? fresh.raw : 'null'}}`);
+        return;
+      }
+      case 'query': {
+        const q = normalize(msg.query);
+        await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
+        const docs = store.engine.query(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
+        this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
+        return;
+      }
+      case 'listen': {
+        const q = normalize(msg.query);
+        await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
+        if (this.closed) return;
+        const t = store.hub.listen(q, this);
+        this.subs.set(msg.id, t.id);
+        this.reply(`{"t":"ok","id":${msg.id},"target":${t.id},"docs":${t.snapshotJson()}}`);
+        return;
+      }
+      case 'unlisten': {
+        const target = this.subs.get(msg.sub);
+        if (target !== undefined) {
+          this.subs.delete(msg.sub);
+          store.hub.unlisten(target, this);
+        }
+        this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
+        return;
+      }
+      case 'commit': {
+        await this.auth;
+        await store.committer.commit(this.ctx, msg.writes, msg.cid);
+        this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
+        return;
+      }
+    }
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    for (const target of this.subs.values()) this.opts.store.hub.unlisten(target, this);
+    this.subs.clear();
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The store as the rest of the server uses it: the WebSocket connections, and in-process writers
+ * such as the timing ingest and seeding, which commit with server timestamps and live fan-out
+ * like any client but without going through the access rules.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WireQuery, WireWrite } from '../../src/cloud/local/wire';
+import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/local/wire';
+import type { DocumentData, DocumentValue, WriteData } from '../../src/cloud/values';
+import { Hub } from '../live/hub';
+import type { Authorize, Identity } from './access';
+import { SYSTEM } from './access';
+import { Committer, splitPath } from './committer';
+import { Engine } from './engine';
+import { collectionPath, documentPath, writeData } from './validate';
+
+export type ServerWrite =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+export interface ServerQuery {
+  path: string;
+  filters?: { field: string; op: '==' | '>' | '>=' | '<' | '<='; value: DocumentValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number | null;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character identifier like the ones Firestore generates. */
+export function autoId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
+
+export class StoreService {
+  readonly engine: Engine;
+  readonly hub: Hub;
+  readonly committer: Committer;
+
+  constructor(dataDir: string, indexFile: string, authorize: Authorize | null) {
+    this.engine = new Engine(dataDir, indexFile);
+    this.hub = new Hub(this.engine);
+    this.committer = new Committer(this.engine, (c) => this.hub.committed(c), authorize);
+  }
+
+  /** Commits writes atomically, as the system (no access rules). */
+  commit(writes: ServerWrite[], ctx: Identity = SYSTEM): Promise<void> {
+    const wire: WireWrite[] = writes.map((w) => {
+      const path = documentPath(w.path);
+      if (w.op === 'delete') return { op: 'delete', path };
+      const data = writeData(encodeMap(w.data));
+      return w.op === 'set'
+        ? { op: 'set', path, data, merge: w.merge === true }
+        : { op: 'update', path, data };
+    });
+    return this.committer.commit(ctx, wire);
+  }
+
+  /** Adds a document with a generated id and returns its path. */
+  async add(collection: string, data: WriteData): Promise<string> {
+    const path = `${collectionPath(collection)}/${autoId()}`;
+    await this.commit([{ op: 'set', path, data }]);
+    return path;
+  }
+
+  get(path: string): DocumentData | null {
+    const [coll, id] = splitPath(documentPath(path));
+    const doc = this.engine.get(coll, id);
+    return doc && decodeMap(doc.data);
+  }
+
+  query(q: ServerQuery): { id: string; data: DocumentData }[] {
+    const wire: WireQuery = {
+      path: collectionPath(q.path),
+      filters: (q.filters ?? []).map((f) => ({ ...f, value: encodeValue(f.value) })),
+      orderBy: q.orderBy ?? [],
+      limit: q.limit ?? null,
+    };
+    return this.engine.query(wire).map((e) => ({ id: e.id, data: decodeMap(JSON.parse(e.raw)) }));
+  }
+
+  close(): void {
+    this.engine.close();
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The wire format between the embedded store's client and server, shared by both sides.
+ *
+ * Values travel typed: JSON null, booleans, strings and integers stand for themselves; everything
+ * else is a one-key object, so a document map can never be mistaken for a tagged value:
+ * `{"d": 1.5}` double (also "NaN", "Infinity", "-Infinity"), `{"t": [seconds, nanos]}` timestamp,
+ * `{"m": {...}}` map, `{"st": 1}` the server-time placeholder. Arrays are JSON arrays.
+ * The server stores documents in this same form, so it can forward them without re-encoding.
+ */
+import type { DocumentData, DocumentValue, WriteData, WriteValue } from '../values';
+import { ServerTimestamp, StoreError, Timestamp } from '../values';
+
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireValue[]
+  | { d: number | string }
+  | { t: [number, number] }
+  | { m: WireMap }
+  | { st: 1 };
+
+export type WireMap = { [key: string]: WireValue };
+
+/** Largest stored document, measured on its wire form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Deepest nesting of maps and arrays below a document's top-level fields. */
+export const MAX_DEPTH = 20;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_FILTERS = 30;
+
+export function encodeValue(value: WriteValue): WireValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
+    return { d: Number.isFinite(value) ? value : String(value) };
+  }
+  if (value instanceof Timestamp) return { t: [value.seconds, value.nanoseconds] };
+  if (value instanceof ServerTimestamp) return { st: 1 };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === 'object') return { m: encodeMap(value as WriteData) };
+  throw new StoreError('invalid-argument', `Unsupported value of type ${typeof value}`);
+}
+
+export function encodeMap(data: WriteData | DocumentData): WireMap {
+  const out: WireMap = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) {
+      throw new StoreError('invalid-argument', `Field "${k}" is undefined`);
+    }
+    out[k] = encodeValue(v);
+  }
+  return out;
+}
+
+/** Decodes a stored value; a server-time placeholder here means a bug upstream. */
+export function decodeValue(value: WireValue): DocumentValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if ('d' in value) return typeof value.d === 'number' ? value.d : Number(value.d);
+  if ('t' in value) return new Timestamp(value.t[0], value.t[1]);
+  if ('m' in value) return decodeMap(value.m);
+  throw new StoreError('internal', 'Unresolved server timestamp in a stored value');
+}
+
+export function decodeMap(map: WireMap): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(map)) out[k] = decodeValue(v);
+  return out;
+}
+
+export type WireWhereOp = '==' | '>' | '>=' | '<' | '<=';
+
+export interface WireQuery {
+  path: string;
+  filters: { field: string; op: WireWhereOp; value: WireValue }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  limit: number | null;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireMap; merge?: boolean }
+  | { op: 'update'; path: string; data: WireMap }
+  | { op: 'delete'; path: string };
+
+/** Client to server. `id` pairs a request with its reply; `cid` lets a resent commit apply once. */
+export type ClientMessage =
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'listen'; id: number; query: WireQuery }
+  | { t: 'unlisten'; id: number; sub: number }
+  | { t: 'commit'; id: number; cid: string; writes: WireWrite[] };
+
+/** One document of a result: its identifier and data. */
+export type WireDoc = [id: string, data: WireMap];
+
+/** Turns an old result into the new one when applied in order: remove at, or insert at. */
+export type WireOp = { r: number } | { i: number; doc: WireDoc };
+
+/** Server to client. A listen's `ok` carries its `target`; later deltas name that target. */
+export type ServerMessage =
+  | {
+      t: 'ok';
+      id: number;
+      doc?: WireMap | null;
+      docs?: WireDoc[];
+      target?: number;
+      uid?: string | null;
+    }
+  | { t: 'err'; id: number | null; code: string; message: string }
+  | { t: 'delta'; target: number; size: number; ops: WireOp[] }
+  | { t: 'hello'; server: string };
