@@ -13,6 +13,8 @@ import {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const found = findFirestoreEmulator();
+  // Decided before anything starts, so that a failure under CI leaves no emulator behind.
+  const firestoreMissing = found.ok ? null : unavailable(found.reason);
   const started = await Promise.allSettled([
     found.ok ? startFirestoreEmulator(found) : Promise.resolve(null),
     startAuthEmulator(),
@@ -29,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const [firestore, auth] = started.map((r) => (r.status === 'fulfilled' ? r.value : null));
   const provided: ProvidedEmulators = {
     firestore: firestore ? { host: firestore.host, port: firestore.port } : null,
-    firestoreMissing: found.ok ? null : unavailable(found.reason),
+    firestoreMissing,
     auth: auth ? { host: auth.host, port: auth.port } : null,
   };
   project.provide('kestrovaEmulators', provided);
