@@ -1,6 +1,6 @@
-import { FirebaseError } from 'firebase/app';
-import { Bytes, FirestoreError, GeoPoint } from 'firebase/firestore';
-import { describe, expect, test } from 'vitest';
+import { deleteApp, FirebaseError, initializeApp } from 'firebase/app';
+import { Bytes, doc, GeoPoint, getFirestore } from 'firebase/firestore';
+import { afterAll, describe, expect, test } from 'vitest';
 import { StoreError } from '../values';
 import { fromFirestoreData, toStoreError } from './convert';
 
@@ -16,14 +16,26 @@ describe('values the store cannot hold', () => {
   });
 });
 
+/** A genuine SDK error: no network is involved in checking a path. */
+function sdkError(): unknown {
+  const app = initializeApp({ apiKey: 'k', projectId: 'demo-kestrova' }, 'convert-test');
+  afterAll(() => deleteApp(app));
+  try {
+    doc(getFirestore(app), 'sessions');
+  } catch (err) {
+    return err;
+  }
+  throw new Error('a collection path was accepted as a document');
+}
+
 describe('toStoreError', () => {
   const ours = new StoreError('not-found', 'gone');
   test.each<[string, unknown, string, string]>([
     [
       'an SDK error keeps its code',
-      new FirestoreError('permission-denied', 'no'),
-      'permission-denied',
-      'no',
+      sdkError(),
+      'invalid-argument',
+      expect.stringContaining('even number'),
     ],
     [
       'a plain Firebase error with a store code',
