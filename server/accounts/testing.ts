@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,3 +86,62 @@ const unescapeAttr = (s: string) =>
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+  /** The parsed body, or null when it is not JSON. */
+  readonly json: { error?: { code: string; message: string } } & Record<string, unknown>;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Buffer;
+  /** Source address of the connection, e.g. `127.0.0.2`, to act as another client. */
+  readonly from?: string;
+}
+
+/** A plain HTTP request, from any loopback address, with any body. */
+export function request(url: string, r: RawRequest = {}): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: r.method ?? 'GET', headers: r.headers, localAddress: r.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = null;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+
+/** A JSON call of the account API. */
+export function call(
+  url: string,
+  path: string,
+  body: unknown,
+  options: { from?: string; token?: string; method?: string } = {},
+): Promise<RawResponse> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return request(`${url}${path}`, {
+    method: options.method ?? 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    from: options.from,
+  });
+}
