@@ -55,7 +55,13 @@ function checkValue(v: unknown, depth: number, placeholders: boolean): WireValue
     if (!Number.isSafeInteger(v)) throw bad(`Integer ${v} is not a safe 64-bit integer`);
     return v;
   }
-  if (Array.isArray(v)) return v.map((x) => checkValue(x, depth + 1, placeholders));
+  if (Array.isArray(v)) {
+    return v.map((x) => {
+      // As in Firestore: an array may hold maps that hold arrays, but not arrays directly.
+      if (Array.isArray(x)) throw bad('Nested arrays are not supported');
+      return checkValue(x, depth + 1, placeholders);
+    });
+  }
   if (!isObject(v)) throw bad(`Unsupported value ${JSON.stringify(v)}`);
   const keys = Object.keys(v);
   if (keys.length !== 1) throw bad(`Tagged value needs exactly one key: ${JSON.stringify(v)}`);

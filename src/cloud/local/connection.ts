@@ -1,0 +1,232 @@
+/**
+ * The client's side of the store's WebSocket. It reconnects with back-off, resends what was not
+ * answered (commits carry an id, so a resent commit applies once), re-subscribes every live query
+ * and rebuilds each result from the deltas the server sends.
+ */
+import { StoreError } from '../values';
+import type { StoreErrorCode } from '../values';
+import type { ServerMessage, WireDoc, WireOp, WireQuery } from './wire';
+
+/** Any WebSocket class: the browser's, or `ws`'s in Node. */
+export type WebSocketConstructor = new (url: string) => object;
+
+/** The part of the WebSocket interface this client uses. */
+export interface SocketLike {
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket?: WebSocketConstructor;
+  /** First reconnection delay; it doubles up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
+type Request = { t: string; [key: string]: unknown };
+
+interface Pending {
+  body: Request;
+  resolve: (m: OkMessage) => void;
+  reject: (e: StoreError) => void;
+}
+
+/** One live query of this client: its current result, rebuilt from deltas. */
+export interface LiveQuery {
+  query: WireQuery;
+  onResult: (docs: readonly WireDoc[]) => void;
+  onError: (e: StoreError) => void;
+}
+
+interface LiveState {
+  live: LiveQuery;
+  requestId: number;
+  target: number | null;
+  docs: WireDoc[];
+  delivered: string | null;
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private token: string | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly lives = new Set<LiveState>();
+  private readonly byTarget = new Map<number, Set<LiveState>>();
+  private readonly byRequest = new Map<number, LiveState>();
+  private readonly Ctor: WebSocketConstructor;
+
+  constructor(private readonly options: ConnectionOptions) {
+    const ctor =
+      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new StoreError('unavailable', 'No WebSocket implementation: pass one');
+    this.Ctor = ctor;
+    this.connect();
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const socket = new this.Ctor(this.options.url) as unknown as SocketLike;
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.attempts = 0;
+      if (this.token !== null) this.write({ t: 'auth', id: this.nextId++, token: this.token });
+      for (const [id, p] of this.pending) this.write({ ...p.body, id });
+      for (const s of this.lives) this.subscribe(s);
+    };
+    socket.onmessage = (ev) => this.receive(String(ev.data));
+    socket.onerror = () => socket.close();
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.open = false;
+      this.socket = null;
+      for (const s of this.lives) s.target = null;
+      this.byTarget.clear();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const min = this.options.minBackoffMs ?? 100;
+    const max = this.options.maxBackoffMs ?? 5000;
+    const delay = Math.min(max, min * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    this.attempts++;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private write(body: Request & { id: number }): void {
+    if (this.open && this.socket) this.socket.send(JSON.stringify(body));
+  }
+
+  /** Sends a request now, or once connected; resent after a reconnect until answered. */
+  request(body: Request): Promise<OkMessage> {
+    if (this.closed) return Promise.reject(new StoreError('cancelled', 'The store is closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { body, resolve, reject });
+      this.write({ ...body, id });
+    });
+  }
+
+  /** The session token sent now and after every reconnect; null signs out. */
+  async setToken(token: string | null): Promise<string | null> {
+    this.token = token;
+    const ok = await this.request({ t: 'auth', token });
+    for (const s of this.lives) this.subscribe(s);
+    return ok.uid ?? null;
+  }
+
+  private subscribe(s: LiveState): void {
+    if (s.target !== null) {
+      this.byTarget.get(s.target)?.delete(s);
+      this.write({ t: 'unlisten', id: this.nextId++, sub: s.requestId });
+    }
+    s.target = null;
+    this.byRequest.delete(s.requestId);
+    s.requestId = this.nextId++;
+    this.byRequest.set(s.requestId, s);
+    this.write({ t: 'listen', id: s.requestId, query: s.live.query });
+  }
+
+  listen(live: LiveQuery): () => void {
+    const s: LiveState = { live, requestId: 0, target: null, docs: [], delivered: null };
+    this.lives.add(s);
+    this.subscribe(s);
+    return () => {
+      if (!this.lives.delete(s)) return;
+      this.byRequest.delete(s.requestId);
+      if (s.target !== null) {
+        this.byTarget.get(s.target)?.delete(s);
+        this.write({ t: 'unlisten', id: this.nextId++, sub: s.requestId });
+      }
+    };
+  }
+
+  private deliver(s: LiveState): void {
+    const text = JSON.stringify(s.docs);
+    if (text === s.delivered) return;
+    s.delivered = text;
+    s.live.onResult(s.docs.slice());
+  }
+
+  private receive(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'delta') {
+      for (const s of this.byTarget.get(msg.target) ?? []) this.applyDelta(s, msg.ops, msg.size);
+      return;
+    }
+    if (msg.t !== 'ok' && msg.t !== 'err') return;
+    const live = msg.id === null ? undefined : this.byRequest.get(msg.id);
+    if (live) {
+      this.byRequest.delete(msg.id!);
+      this.answerListen(live, msg);
+      return;
+    }
+    const p = msg.id === null ? undefined : this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id!);
+    if (msg.t === 'ok') p.resolve(msg);
+    else p.reject(new StoreError(msg.code as StoreErrorCode, msg.message));
+  }
+
+  private answerListen(s: LiveState, msg: Extract<ServerMessage, { t: 'ok' | 'err' }>): void {
+    if (msg.t === 'err') {
+      this.lives.delete(s);
+      s.live.onError(new StoreError(msg.code as StoreErrorCode, msg.message));
+      return;
+    }
+    s.target = msg.target ?? null;
+    s.docs = msg.docs ?? [];
+    if (s.target !== null) {
+      let set = this.byTarget.get(s.target);
+      if (!set) this.byTarget.set(s.target, (set = new Set()));
+      set.add(s);
+    }
+    this.deliver(s);
+  }
+
+  private applyDelta(s: LiveState, ops: WireOp[], size: number): void {
+    for (const op of ops) {
+      if ('r' in op) s.docs.splice(op.r, 1);
+      else s.docs.splice(op.i, 0, op.doc);
+    }
+    if (s.docs.length !== size) {
+      this.subscribe(s); // out of step: start again from a fresh result
+      return;
+    }
+    this.deliver(s);
+  }
+
+  /** Closes the socket for good; unanswered requests fail with `cancelled`. */
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.socket?.close();
+    this.socket = null;
+    for (const p of this.pending.values())
+      p.reject(new StoreError('cancelled', 'The store is closed'));
+    this.pending.clear();
+    this.lives.clear();
+    this.byRequest.clear();
+  }
+}

@@ -1,0 +1,137 @@
+/**
+ * The DocumentStore port on the embedded server, for the browser and for Node (pass `ws`'s
+ * WebSocket there: Node 20 has none of its own).
+ */
+import type {
+  CollectionReference,
+  DocumentReference,
+  DocumentStore,
+  Query,
+  SetOptions,
+  Unsubscribe,
+  WriteBatch,
+} from '../store';
+import { asQuery } from '../store';
+import type { StoreError, WriteData } from '../values';
+import { DocumentSnapshot, QuerySnapshot } from '../values';
+import type { ConnectionOptions } from './connection';
+import { Connection } from './connection';
+import type { WireDoc, WireQuery, WireWrite } from './wire';
+import { decodeMap, encodeMap, encodeValue } from './wire';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomId(length = 20): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
+
+function toWire(q: Query | CollectionReference): WireQuery {
+  const query = asQuery(q);
+  return {
+    path: query.path,
+    filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+    orderBy: query.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    limit: query.limit,
+  };
+}
+
+function snapshot(path: string, docs: readonly WireDoc[]): QuerySnapshot {
+  return new QuerySnapshot(
+    docs.map(([id, data]) => new DocumentSnapshot(`${path}/${id}`, decodeMap(data))),
+  );
+}
+
+export type LocalStoreOptions = ConnectionOptions;
+
+export class LocalStore implements DocumentStore {
+  private readonly connection: Connection;
+
+  constructor(options: LocalStoreOptions) {
+    this.connection = new Connection(options);
+  }
+
+  /** Sends a session token (null signs out); resolves with the uid the server accepted. */
+  authenticate(token: string | null): Promise<string | null> {
+    return this.connection.setToken(token);
+  }
+
+  private async commit(writes: WireWrite[]): Promise<void> {
+    await this.connection.request({ t: 'commit', cid: randomId(24), writes });
+  }
+
+  async add(collection: CollectionReference, data: WriteData): Promise<DocumentReference> {
+    const id = randomId();
+    const ref: DocumentReference = { type: 'document', path: `${collection.path}/${id}`, id };
+    await this.set(ref, data);
+    return ref;
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
+    return this.batch().set(ref, data, options).commit();
+  }
+
+  update(ref: DocumentReference, data: WriteData): Promise<void> {
+    return this.batch().update(ref, data).commit();
+  }
+
+  delete(ref: DocumentReference): Promise<void> {
+    return this.batch().delete(ref).commit();
+  }
+
+  batch(): WriteBatch {
+    const writes: WireWrite[] = [];
+    const batch: WriteBatch = {
+      set: (ref, data, options) => {
+        writes.push({
+          op: 'set',
+          path: ref.path,
+          data: encodeMap(data),
+          merge: options?.merge === true,
+        });
+        return batch;
+      },
+      update: (ref, data) => {
+        writes.push({ op: 'update', path: ref.path, data: encodeMap(data) });
+        return batch;
+      },
+      delete: (ref) => {
+        writes.push({ op: 'delete', path: ref.path });
+        return batch;
+      },
+      commit: () => this.commit(writes),
+    };
+    return batch;
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const ok = await this.connection.request({ t: 'get', path: ref.path });
+    return new DocumentSnapshot(ref.path, ok.doc ? decodeMap(ok.doc) : undefined);
+  }
+
+  async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+    const query = toWire(q);
+    const ok = await this.connection.request({ t: 'query', query });
+    return snapshot(query.path, ok.docs ?? []);
+  }
+
+  onSnapshot(
+    q: Query | CollectionReference,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (err: StoreError) => void,
+  ): Unsubscribe {
+    const query = toWire(q);
+    return this.connection.listen({
+      query,
+      onResult: (docs) => next(snapshot(query.path, docs)),
+      onError: (e) => error?.(e),
+    });
+  }
+
+  /** Closes the connection; pending requests fail with `cancelled`. */
+  close(): void {
+    this.connection.close();
+  }
+}
