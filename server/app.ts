@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer } from './ws';
 import { Connection } from './connection';
 import type { Authenticate, Authorize } from './store/access';
 import { StoreService } from './store/service';

@@ -40,7 +40,8 @@ export class Connection implements Subscriber {
 
   deliver(frame: Buffer): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount + frame.length > this.opts.sendBufferLimit) {
+    // What is already queued counts, not the frame at hand: a single large frame always goes.
+    if (this.ws.bufferedAmount > this.opts.sendBufferLimit) {
       this.opts.log(
         `closing a client whose send buffer is over ${this.opts.sendBufferLimit} bytes`,
       );
