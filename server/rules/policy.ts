@@ -1,0 +1,85 @@
+/**
+ * Kestrova's access policy for the embedded server, the same as `firestore.rules`: signed-in
+ * users read sessions, ticks, circuits and records, and only their own profile; they write
+ * their own sessions, profile and records, demo ticks for their own running demo session and
+ * deletions of ticks inside their own sessions' windows. Circuits are written by nobody but the
+ * server itself (administration tools, the timing ingest), which passes no rules at all.
+ */
+import type { Timestamp } from '../../src/cloud/values';
+import type { Authorize, Identity, Operation } from '../store/access';
+import { SYSTEM } from '../store/access';
+import type { RuleContext, StoreReader, WriteCheck } from './context';
+import { recordWriteAllowed, userWriteAllowed } from './owned';
+import { placeOf } from './paths';
+import { isRequestTime } from './request-time';
+import { sessionWriteAllowed } from './sessions';
+import { tickWriteAllowed } from './ticks';
+import { DeletedWindows } from './windows';
+
+export interface AccessRulesOptions {
+  store: StoreReader;
+  now?: () => number;
+  /** How long a deleted session's window still grants its owner tick deletions. */
+  deletedWindowMs?: number;
+  deletedWindowCapacity?: number;
+  serverTimeSkewMs?: number;
+}
+
+/** An operation may carry the time its server timestamps were resolved to, for exact checks. */
+export type RulesOperation = Operation & { time?: Timestamp };
+
+export interface AccessRules extends Authorize {
+  (ctx: Identity, op: RulesOperation): boolean;
+}
+
+const SIGNED_IN_READS = new Set(['sessions', 'lap_ticks', 'circuits', 'records']);
+
+function readAllowed(uid: string, op: Operation): boolean {
+  const place = placeOf(op.path);
+  if (SIGNED_IN_READS.has(place.kind)) return true;
+  // A profile is read by its owner alone, so only a single named document can be asked for.
+  return place.kind === 'users' && op.kind === 'get' && place.id === uid;
+}
+
+function writeAllowed(ctx: RuleContext, w: WriteCheck & { path: string }): boolean {
+  const place = placeOf(w.path);
+  switch (place.kind) {
+    case 'sessions':
+      return sessionWriteAllowed(ctx, w);
+    case 'lap_ticks':
+      return tickWriteAllowed(ctx, w);
+    case 'users':
+      return userWriteAllowed(ctx, w);
+    case 'records':
+      return recordWriteAllowed(ctx, w);
+    default:
+      return false;
+  }
+}
+
+export function createAccessRules(options: AccessRulesOptions): AccessRules {
+  const now = options.now ?? Date.now;
+  const windows = new DeletedWindows({
+    keepMs: options.deletedWindowMs ?? 10 * 60_000,
+    capacity: options.deletedWindowCapacity ?? 10_000,
+    now,
+  });
+  const clock = { now, skewMs: options.serverTimeSkewMs ?? 1000 };
+  return (identity: Identity, op: RulesOperation): boolean => {
+    if (identity === SYSTEM || (identity as { system?: boolean }).system === true) return true;
+    const uid = identity.uid;
+    if (uid === null || uid === '') return false;
+    if (op.kind !== 'create' && op.kind !== 'update' && op.kind !== 'delete') {
+      return readAllowed(uid, op);
+    }
+    const ctx: RuleContext = {
+      uid,
+      store: options.store,
+      windows,
+      isRequestTime: (value) => isRequestTime(value, op.time, clock),
+    };
+    const id = op.path.slice(op.path.lastIndexOf('/') + 1);
+    const { kind, path, before, after } = op;
+    return writeAllowed(ctx, { kind, id, path, before, after });
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * Sessions belong to their `userId`. A session's window (transponder, start and end) decides
+ * which ticks its owner may delete and whether its owner may write demo ticks, so the window is
+ * the server's: the start is the creation time, the end is null until it is set once, to the
+ * time of the stop, and the owner, transponder, start and demo flag never change.
+ */
+import { isInteger, isTimestamp, unchanged } from './fields';
+import type { RuleContext, WriteCheck } from './context';
+
+const FIXED_KEYS = ['userId', 'transponderId', 'startTime', 'isDemo'];
+
+export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
+  const { before, after } = w;
+  switch (w.kind) {
+    case 'create':
+      return (
+        after !== null &&
+        after.userId === ctx.uid &&
+        ctx.isRequestTime(after.startTime) &&
+        'endTime' in after &&
+        after.endTime === null
+      );
+    case 'update':
+      return (
+        before !== null &&
+        after !== null &&
+        before.userId === ctx.uid &&
+        unchanged(before, after, FIXED_KEYS) &&
+        (unchanged(before, after, ['endTime']) ||
+          (before.endTime === null && ctx.isRequestTime(after.endTime)))
+      );
+    case 'delete': {
+      if (before === null || before.userId !== ctx.uid) return false;
+      const { transponderId, startTime, endTime } = before;
+      if (isInteger(transponderId) && isTimestamp(startTime)) {
+        ctx.windows.remember({
+          uid: ctx.uid,
+          transponderId,
+          start: startTime,
+          end: isTimestamp(endTime) ? endTime : null,
+        });
+      }
+      return true;
+    }
+  }
+}
