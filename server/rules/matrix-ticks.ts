@@ -1,0 +1,136 @@
+/** The matrix rows of lap tick writes: demo ticks, and deletions inside and outside windows. */
+import {
+  Timestamp,
+  serverTimestamp,
+  type WriteData,
+  type WriteValue,
+} from '../../src/cloud/values';
+import type { MatrixCase, Step } from './fixture';
+import { anHourAgo as past } from './fixture';
+
+const demoTick = (transponderId: WriteValue, extra: WriteData = {}): WriteData => ({
+  serverTime: serverTimestamp(),
+  tickTime: Timestamp.fromMillis(105_000),
+  transponderId,
+  ...extra,
+});
+
+export function tickCases(): MatrixCase[] {
+  const add = (data: WriteData): Step => ({ op: 'set', path: 'lap_ticks/new', data });
+  const del = (id: string): Step => ({ op: 'delete', path: `lap_ticks/${id}` });
+  return [
+    { name: 'demo tick for own running demo', who: 'alice', step: add(demoTick(7)), allowed: true },
+    { name: 'demo tick, signed out', who: 'anonymous', step: add(demoTick(7)), allowed: false },
+    {
+      name: 'demo tick for own running real session',
+      who: 'alice',
+      step: add(demoTick(9)),
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: 'demo tick for own finished demo',
+      who: 'alice',
+      step: add(demoTick(6)),
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: "demo tick for another's demo",
+      who: 'alice',
+      step: add(demoTick(5)),
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: 'demo tick stamped in the past',
+      who: 'alice',
+      step: add({ ...demoTick(7), serverTime: past() }),
+      allowed: false,
+    },
+    {
+      name: 'demo tick with an extra key',
+      who: 'alice',
+      step: add(demoTick(7, { lap: 3 })),
+      allowed: false,
+    },
+    {
+      name: 'demo tick without tickTime',
+      who: 'alice',
+      step: add({ serverTime: serverTimestamp(), transponderId: 7 }),
+      allowed: false,
+    },
+    {
+      name: 'demo tick with a text transponder',
+      who: 'alice',
+      step: add(demoTick('7')),
+      allowed: false,
+    },
+    {
+      name: 'change a tick',
+      who: 'alice',
+      step: { op: 'update', path: 'lap_ticks/t7-in', data: { tickTime: Timestamp.fromMillis(1) } },
+      allowed: false,
+    },
+    { name: 'delete inside own finished window', who: 'alice', step: del('t8-in'), allowed: true },
+    { name: 'delete inside own running window', who: 'alice', step: del('t7-in'), allowed: true },
+    {
+      name: 'delete after own window',
+      who: 'alice',
+      step: del('t8-after'),
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: 'delete before own window',
+      who: 'alice',
+      step: del('t8-before'),
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: "delete inside another's window",
+      who: 'bob',
+      step: del('t8-in'),
+      allowed: false,
+      firestore: true,
+    },
+    { name: 'delete, signed out', who: 'anonymous', step: del('t8-in'), allowed: false },
+    { name: 'delete a missing one', who: 'alice', step: del('missing'), allowed: true },
+    {
+      name: 'batch-delete own window',
+      who: 'alice',
+      step: { op: 'batchDelete', paths: ['lap_ticks/t8-in', 'lap_ticks/t7-in'] },
+      allowed: true,
+    },
+    {
+      name: 'batch-delete reaching outside',
+      who: 'alice',
+      step: { op: 'batchDelete', paths: ['lap_ticks/t8-in', 'lap_ticks/t8-after'] },
+      allowed: false,
+      firestore: true,
+    },
+    {
+      name: 'delete inside the window of own session just deleted',
+      who: 'alice',
+      given: [{ who: 'alice', step: { op: 'delete', path: 'sessions/alice-done' } }],
+      step: { op: 'batchDelete', paths: ['lap_ticks/t8-in'] },
+      allowed: true,
+    },
+    {
+      name: 'delete inside own running session just deleted',
+      who: 'alice',
+      given: [{ who: 'alice', step: { op: 'delete', path: 'sessions/alice-demo' } }],
+      step: del('t7-in'),
+      allowed: true,
+    },
+    {
+      name: "delete inside another's session they just deleted",
+      who: 'bob',
+      given: [{ who: 'alice', step: { op: 'delete', path: 'sessions/alice-done' } }],
+      step: del('t8-in'),
+      allowed: false,
+      firestore: true,
+    },
+  ];
+}

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Step, Who } from '../../../server/rules/fixture';
+import { seedDocuments } from '../../../server/rules/fixture';
+import { accessMatrix } from '../../../server/rules/matrix';
+import { toFirestoreData } from './convert';
+import { useFirestoreEmulator } from './testing/use-emulators';
+
+const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
+// A project of its own: the rules loaded here must not reach the other emulator tests' project.
+const PROJECT_ID = 'demo-kestrova-rules';
+const UIDS = { alice: 'alice-uid', bob: 'bob-uid' };
+
+const emulator = useFirestoreEmulator();
+
+async function run(db: Firestore, step: Step): Promise<void> {
+  switch (step.op) {
+    case 'get':
+      await getDoc(doc(db, step.path));
+      return;
+    case 'list': {
+      const filters = (step.where ?? []).map(([field, op, value]) => where(field, op, value));
+      await getDocs(query(collection(db, step.path), ...filters));
+      return;
+    }
+    case 'set':
+      return setDoc(doc(db, step.path), toFirestoreData(step.data));
+    case 'merge':
+      return setDoc(doc(db, step.path), toFirestoreData(step.data), { merge: true });
+    case 'update':
+      return updateDoc(doc(db, step.path), toFirestoreData(step.data));
+    case 'delete':
+      return deleteDoc(doc(db, step.path));
+    case 'batchDelete': {
+      const batch = writeBatch(db);
+      for (const path of step.paths) batch.delete(doc(db, path));
+      return batch.commit();
+    }
+  }
+}
+
+function isDenied(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: string; message?: string };
+  return code === 'permission-denied' || /PERMISSION_DENIED/.test(message ?? '');
+}
+
+describe.skipIf(emulator.skipped)('firestore.rules on the Firestore emulator', () => {
+  let env: RulesTestEnvironment;
+
+  const dbOf = (who: Who): Firestore =>
+    (who === 'anonymous'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(UIDS[who])
+    ).firestore() as unknown as Firestore;
+
+  const allowed = (who: Who, step: Step): Promise<boolean> =>
+    run(dbOf(who), step).then(
+      () => true,
+      (err: unknown) => {
+        if (isDenied(err)) return false;
+        throw err;
+      },
+    );
+
+  beforeAll(async () => {
+    const { host, port } = emulator.address();
+    env = await initializeTestEnvironment({
+      projectId: PROJECT_ID,
+      firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
+    });
+  });
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (admin) => {
+      const db = admin.firestore() as unknown as Firestore;
+      const batch = writeBatch(db);
+      for (const [path, data] of seedDocuments(UIDS, Date.now())) {
+        batch.set(doc(db, path), toFirestoreData(data));
+      }
+      await batch.commit();
+    });
+  });
+
+  // Where the rules cannot query, Firestore's answer is the wider one the table gives.
+  const cases = accessMatrix(UIDS).map((c) => ({ ...c, expected: c.firestore ?? c.allowed }));
+
+  test.each(cases)('$name, as $who: allowed $expected', async (c) => {
+    for (const g of c.given ?? []) expect(await allowed(g.who, g.step)).toBe(true);
+    expect(await allowed(c.who, c.step)).toBe(c.expected);
+  });
+});
