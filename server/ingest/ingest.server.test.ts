@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from '../ws';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Timestamp } from '../../src/cloud/values';
+import { main as timing } from '../../tools/timing';
+import { main as timingKeys } from '../../tools/timing-keys';
+import { captureIo } from '../../tools/testing';
+import type { DoorsServer } from './testing';
+import { startDoorsServer } from './testing';
+
+let s: DoorsServer;
+beforeAll(async () => {
+  s = await startDoorsServer();
+});
+afterAll(() => s.close());
+
+const ticks = () => s.server.store.query({ path: 'lap_ticks' });
+const ticksOf = (transponderId: number) =>
+  s.server.store.query({
+    path: 'lap_ticks',
+    filters: [{ field: 'transponderId', op: '==', value: transponderId }],
+    orderBy: [{ field: 'serverTime', direction: 'asc' }],
+  });
+
+function post(body: string, headers: Record<string, string>, method = 'POST') {
+  return fetch(`${s.url}/ingest/passes`, {
+    method,
+    headers,
+    body: method === 'GET' ? undefined : body,
+  });
+}
+const json = (key: string | null) => ({
+  'content-type': 'application/json',
+  ...(key === null ? {} : { authorization: `Bearer ${key}` }),
+});
+
+describe('the timing tool against the server', () => {
+  test.each([
+    { name: 'all at once', args: ['--laps', '5', '--speed', '0'] },
+    {
+      name: 'paced in time',
+      args: ['--laps', '2', '--mean', '1', '--spread', '0.2', '--speed', '10'],
+    },
+  ])('simulating 20 transponders puts every pass in the store ($name)', async ({ args }) => {
+    const first = 1000 + Math.floor(Math.random() * 1000) * 100;
+    const io = captureIo({ KESTROVA_TIMING_KEY: s.timingKey });
+    const code = await timing(
+      [
+        'simulate',
+        '--transponders',
+        '20',
+        '--first',
+        String(first),
+        '--seed',
+        '5',
+        '--server',
+        s.url,
+        ...args,
+      ],
+      io,
+    );
+    expect(io.errors).toEqual([]);
+    expect(code).toBe(0);
+    const laps = Number(args[1]);
+    const printed = io.lines
+      .map((l) => /^(\S+)\s+transponder\s+(\d+)\s+.*\s(\S{20})$/.exec(l))
+      .filter((m) => m !== null);
+    expect(printed).toHaveLength(20 * (laps + 1));
+    const stored = new Map(ticks().map((t) => [t.id, t.data]));
+    for (const [, time, transponder, id] of printed) {
+      const doc = stored.get(id);
+      expect(doc?.transponderId).toBe(Number(transponder));
+      expect((doc?.tickTime as Timestamp).toMillis()).toBe(Date.parse(time));
+      expect(doc?.serverTime).toBeInstanceOf(Timestamp);
+    }
+    for (let t = first; t < first + 20; t++) {
+      const times = ticksOf(t).map((d) => (d.data.tickTime as Timestamp).toMillis());
+      expect(times).toHaveLength(laps + 1);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+  });
+
+  test('replays a CSV file in its order, keeping nanoseconds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-csv-'));
+    const file = join(dir, 'passes.csv');
+    writeFileSync(
+      file,
+      'tickTime,transponderId\n2026-05-01T23:59:30.000000001Z,777\n# midnight\n2026-05-01T00:00:40+00:00,777\n1777680000000,778\n',
+    );
+    const io = captureIo({ KESTROVA_TIMING_KEY: s.timingKey });
+    expect(await timing(['replay', file, '--speed', '0', '--server', s.url], io)).toBe(0);
+    rmSync(dir, { recursive: true });
+    const seen = ticksOf(777).map((d) => d.data.tickTime as Timestamp);
+    expect(seen.map((t) => [t.seconds, t.nanoseconds])).toEqual([
+      [Date.parse('2026-05-01T23:59:30Z') / 1000, 1],
+      [Date.parse('2026-05-01T00:00:40Z') / 1000, 0],
+    ]);
+    expect(ticksOf(778).map((d) => (d.data.tickTime as Timestamp).toMillis())).toEqual([
+      1777680000000,
+    ]);
+  });
+});
+
+test('the passes of one request keep their order under the shared server time', async () => {
+  const base = Date.parse('2026-05-01T10:00:00Z');
+  // Times out of order on purpose: the store keeps the order they were sent in.
+  const passes = Array.from({ length: 60 }, (_, i) => ({
+    transponderId: 4242,
+    tickTime: base + ((i * 7919) % 60) * 1000,
+  }));
+  const res = await post(JSON.stringify(passes), json(s.timingKey));
+  expect(res.status).toBe(201);
+  const { ids } = (await res.json()) as { ids: string[] };
+  const stored = ticksOf(4242);
+  expect(new Set(stored.map((d) => (d.data.serverTime as Timestamp).toMillis())).size).toBe(1);
+  expect(stored.map((d) => d.id)).toEqual(ids);
+  expect(stored.map((d) => (d.data.tickTime as Timestamp).toMillis())).toEqual(
+    passes.map((p) => p.tickTime),
+  );
+});
+
+test('a live query sees the passes of a request in one change', async () => {
+  const ws = new WebSocket(s.server.wsUrl);
+  const frames: { t: string; ops?: unknown[]; docs?: unknown[] }[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(
+    JSON.stringify({
+      t: 'listen',
+      id: 1,
+      query: {
+        path: 'lap_ticks',
+        filters: [{ field: 'transponderId', op: '==', value: 5151 }],
+        orderBy: [],
+        limit: null,
+      },
+    }),
+  );
+  await expect.poll(() => frames.length).toBe(1);
+  const passes = [1, 2, 3].map((k) => ({ transponderId: 5151, tickTime: k * 60_000 }));
+  expect((await post(JSON.stringify(passes), json(s.timingKey))).status).toBe(201);
+  await expect.poll(() => frames.length).toBe(2);
+  expect(frames[1]).toMatchObject({ t: 'delta', size: 3 });
+  ws.close();
+});
+
+describe('bad requests get a clear error and write nothing', () => {
+  const good = { transponderId: 1, tickTime: '2026-05-01T10:00:00Z' };
+  let revoked = '';
+  let admin = '';
+  beforeAll(async () => {
+    const io = captureIo();
+    await timingKeys(['create', 'old-box', '--data', s.dataDir], io);
+    revoked = io.lines[1];
+    expect(await timingKeys(['revoke', 'old-box', '--data', s.dataDir], captureIo())).toBe(0);
+    admin = s.adminKey;
+  });
+
+  test.each([
+    { name: 'no key', key: () => null, body: good, status: 401, message: /Send a timing key/ },
+    { name: 'a wrong key', key: () => 'kt_wrong', body: good, status: 401, message: /not valid/ },
+    {
+      name: 'a revoked key',
+      key: () => revoked,
+      body: good,
+      status: 401,
+      message: /"old-box" was revoked/,
+    },
+    {
+      name: 'an admin key',
+      key: () => admin,
+      body: good,
+      status: 403,
+      message: /needs a timing key/,
+    },
+    {
+      name: 'a negative transponder',
+      body: { ...good, transponderId: -1 },
+      status: 400,
+      message: /transponderId must be a whole number/,
+    },
+    {
+      name: 'a fractional transponder',
+      body: { ...good, transponderId: 1.5 },
+      status: 400,
+      message: /transponderId/,
+    },
+    {
+      name: 'a transponder as text',
+      body: { ...good, transponderId: '12' },
+      status: 400,
+      message: /transponderId/,
+    },
+    {
+      name: 'a time without zone',
+      body: { ...good, tickTime: '2026-05-01T10:00:00' },
+      status: 400,
+      message: /tickTime must be ISO 8601/,
+    },
+    {
+      name: 'a date that does not exist',
+      body: { ...good, tickTime: '2026-02-30T10:00:00Z' },
+      status: 400,
+      message: /tickTime/,
+    },
+    {
+      name: 'fractional milliseconds',
+      body: { ...good, tickTime: 1.5 },
+      status: 400,
+      message: /tickTime/,
+    },
+    { name: 'a missing time', body: { transponderId: 1 }, status: 400, message: /got nothing/ },
+    {
+      name: 'an unknown key',
+      body: { ...good, lap: 3 },
+      status: 400,
+      message: /unknown key "lap"/,
+    },
+    {
+      name: 'one bad pass among good ones',
+      body: [good, good, { ...good, tickTime: 'soon' }],
+      status: 400,
+      message: /pass 2: tickTime/,
+    },
+    { name: 'an empty batch', body: [], status: 400, message: /at least one pass/ },
+    {
+      name: 'too many passes',
+      body: Array(501).fill(good),
+      status: 400,
+      message: /At most 500 passes/,
+    },
+    { name: 'not a pass', body: 'hello', status: 400, message: /must be an object/ },
+    {
+      name: 'a body over 256 KiB',
+      raw: `[${Array(20_000).fill(JSON.stringify(good)).join(',')}]`,
+      status: 413,
+      message: /larger than 262144 bytes/,
+    },
+    { name: 'broken JSON', raw: '{"transponderId": 1,', status: 400, message: /not valid JSON/ },
+    {
+      name: 'a form body',
+      raw: 'transponderId=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      message: /application\/json/,
+    },
+    { name: 'GET', method: 'GET', status: 405, message: /Use POST/ },
+  ])('$name → $status', async ({ key, body, raw, type, method, status, message }) => {
+    const before = ticks().length;
+    const headers = json(key ? key() : s.timingKey);
+    if (type) headers['content-type'] = type;
+    const res = await post(raw ?? JSON.stringify(body), headers, method);
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { error: { code: string; message: string } };
+    expect(answer.error.message).toMatch(message);
+    expect(ticks().length).toBe(before);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * `create NAME`, `revoke NAME`, `list` for timing or admin keys. It runs on the server's machine
+ * and opens the data folder's database itself: whoever may read that folder may make keys, and
+ * no key is needed to make the first one. The server looks keys up on every request, so a
+ * change applies at once, running server or not.
+ */
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { KeyRole } from '../server/ingest/keys';
+import { KeyError, KeyRing } from '../server/ingest/keys';
+import type { Io } from './cli';
+import { guarded, UsageError } from './cli';
+
+const USE: Record<KeyRole, string> = {
+  timing:
+    'the timing system sends it with its passes (and `npm run timing` reads it from $KESTROVA_TIMING_KEY)',
+  admin: 'the tools circuits, push and crashes read it from $KESTROVA_ADMIN_KEY',
+};
+
+export function usage(role: KeyRole): string {
+  return `Usage: npm run ${role}-keys -- <command> [--data DIR]
+  create NAME    make a ${role} key and print it (once: only its hash is kept)
+  revoke NAME    the key stops working at once
+  list           names, creation and revocation times
+  --data DIR     the server's data folder (default $KESTROVA_DATA or ./.kestrova)
+A ${role} key: ${USE[role]}.`;
+}
+
+const when = (ms: number | null): string => (ms === null ? '' : new Date(ms).toISOString());
+
+export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number> {
+  return guarded(io, usage(role), async () => {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+    });
+    if (values.help) {
+      io.out(usage(role));
+      return 0;
+    }
+    const [command, name, ...rest] = positionals;
+    if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
+    if (command !== 'list' && command !== 'create' && command !== 'revoke') {
+      throw new UsageError(
+        command === undefined ? 'Give a command' : `Unknown command "${command}"`,
+      );
+    }
+    if (command !== 'list' && name === undefined) throw new UsageError(`${command} needs a NAME`);
+    if (command === 'list' && name !== undefined) throw new UsageError('list takes no NAME');
+    const dataDir = resolve(values.data ?? io.env.KESTROVA_DATA ?? '.kestrova');
+    const file = join(dataDir, 'store.db');
+    if (!existsSync(file)) {
+      throw new UsageError(
+        `No server data in ${dataDir}: start the server once, or pass --data DIR`,
+      );
+    }
+    const db = new Database(file, { fileMustExist: true, timeout: 5000 });
+    try {
+      const keys = new KeyRing(db);
+      if (command === 'create') {
+        const key = keys.create(role, name!);
+        io.out(`Created ${role} key "${name}". It is shown only now; keep it safe:`);
+        io.out(key);
+      } else if (command === 'revoke') {
+        keys.revoke(role, name!);
+        io.out(`Revoked ${role} key "${name}".`);
+      } else {
+        const list = keys.list(role);
+        if (list.length === 0) io.out(`No ${role} keys.`);
+        for (const k of list) {
+          const state = k.revokedAt === null ? 'active' : `revoked ${when(k.revokedAt)}`;
+          io.out(`${k.name.padEnd(24)} created ${when(k.createdAt)}  ${state}`);
+        }
+      }
+      return 0;
+    } catch (e) {
+      if (e instanceof KeyError) {
+        io.err(`Error: ${e.message}`);
+        return 1;
+      }
+      throw e;
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -1,0 +1,123 @@
+/**
+ * The passes the timing tool sends, with when to send them: a simulated race of N transponders
+ * (a seeded random lap time around a mean), or the rows of a CSV file of recorded passes.
+ */
+import { parseIsoTime } from '../server/ingest/passes';
+import type { PassInput } from './target';
+
+export interface PlannedPass {
+  pass: PassInput;
+  /** Milliseconds after the first pass at which this one happens (before any speed-up). */
+  atMs: number;
+  /** What the printout says about it, e.g. "lap 3 61.204 s". */
+  label: string;
+}
+
+export interface RaceOptions {
+  transponders: number[];
+  laps: number;
+  meanMs: number;
+  spreadMs: number;
+  startMs: number;
+  seed: number;
+}
+
+/** mulberry32: small, fast, and the same race again for the same seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Staggered start on the line, then `laps` laps each: laps + 1 passes per transponder. */
+export function planRace(o: RaceOptions): PlannedPass[] {
+  const next = random(o.seed);
+  const normal = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
+  const low = Math.max(1, o.meanMs - 3 * o.spreadMs);
+  const high = o.meanMs + 3 * o.spreadMs;
+  const out: PlannedPass[] = [];
+  o.transponders.forEach((transponderId, k) => {
+    let at = k * 250;
+    out.push({
+      pass: { transponderId, tickTime: new Date(o.startMs + at).toISOString() },
+      atMs: at,
+      label: 'start',
+    });
+    for (let lap = 1; lap <= o.laps; lap++) {
+      const lapMs = Math.round(Math.min(high, Math.max(low, o.meanMs + o.spreadMs * normal())));
+      at += lapMs;
+      out.push({
+        pass: { transponderId, tickTime: new Date(o.startMs + at).toISOString() },
+        atMs: at,
+        label: `lap ${lap} ${(lapMs / 1000).toFixed(3)} s`,
+      });
+    }
+  });
+  return out.sort((a, b) => a.atMs - b.atMs);
+}
+
+export class CsvError extends Error {}
+
+function tickOf(raw: string, line: number): { value: string | number; ms: number } {
+  if (/^-?\d+$/.test(raw)) {
+    const ms = Number(raw);
+    if (Number.isSafeInteger(ms)) return { value: ms, ms };
+  }
+  const t = parseIsoTime(raw);
+  if (!t) {
+    throw new CsvError(
+      `line ${line}: tickTime "${raw}" is neither ISO 8601 text with a zone nor epoch milliseconds`,
+    );
+  }
+  return { value: raw, ms: t.toMillis() };
+}
+
+/**
+ * Rows `transponderId,tickTime`, an optional header naming those two columns in any order, blank
+ * lines and `#` comments skipped. Passes keep the file's order; the gaps between their times set
+ * the pace, and a time that runs backwards (a clock that restarts at midnight) is sent at once.
+ */
+export function planCsv(text: string): PlannedPass[] {
+  let idCol = 0;
+  let timeCol = 1;
+  let started = false;
+  let firstMs: number | null = null;
+  let last = 0;
+  const out: PlannedPass[] = [];
+  text.split(/\r?\n/).forEach((raw, i) => {
+    const line = i + 1;
+    const row = raw.trim();
+    if (row === '' || row.startsWith('#')) return;
+    const cells = row.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+    if (!started) {
+      started = true;
+      if (!/^\d+$/.test(cells[0])) {
+        idCol = cells.indexOf('transponderId');
+        timeCol = cells.indexOf('tickTime');
+        if (idCol < 0 || timeCol < 0) {
+          throw new CsvError(
+            `line ${line}: a header must name the columns transponderId and tickTime`,
+          );
+        }
+        return;
+      }
+    }
+    const idText = cells[idCol] ?? '';
+    const transponderId = Number(idText);
+    if (!/^\d+$/.test(idText) || !Number.isSafeInteger(transponderId)) {
+      throw new CsvError(`line ${line}: transponderId "${idText}" is not a whole number`);
+    }
+    const tick = tickOf(cells[timeCol] ?? '', line);
+    firstMs ??= tick.ms;
+    const atMs = Math.max(last, tick.ms - firstMs);
+    last = atMs;
+    out.push({ pass: { transponderId, tickTime: tick.value }, atMs, label: `line ${line}` });
+  });
+  if (out.length === 0) throw new CsvError('The file holds no passes');
+  return out;
+}

@@ -1,0 +1,58 @@
+/**
+ * What the tools need from a backend. The embedded server answers over HTTP (tools/embedded.ts);
+ * a Firebase target would implement the same two interfaces with the Admin SDK.
+ */
+
+/** One pass as sent: ISO 8601 text with a zone, or epoch milliseconds. */
+export interface PassInput {
+  transponderId: number;
+  tickTime: string | number;
+}
+
+export interface TimingTarget {
+  /** Writes the passes as lap ticks in one atomic batch; the new ids, in the passes' order. */
+  writePasses(passes: PassInput[]): Promise<string[]>;
+}
+
+export interface PushInput {
+  token: string;
+  notification?: { title?: string; body?: string; android?: Record<string, string> };
+  data?: Record<string, string>;
+}
+
+export interface CrashReportView {
+  id: number;
+  receivedAt: number;
+  fatal: boolean;
+  message: string;
+  reason: string | null;
+  stack: string | null;
+  platform: string | null;
+  appVersion: string | null;
+  installation: string | null;
+  userAgent: string | null;
+}
+
+export interface AdminTarget {
+  /** Creates or updates circuits (each with its `documentId`) in one atomic batch. */
+  importCircuits(circuits: unknown): Promise<{ created: string[]; updated: string[] }>;
+  /** `delivered`: how many open connections of the device got it. */
+  sendPush(message: PushInput): Promise<{ messageId: string; delivered: number }>;
+  /** Newest first. */
+  listCrashes(options: {
+    limit: number;
+    before?: number;
+    fatalOnly?: boolean;
+  }): Promise<CrashReportView[]>;
+}
+
+/** A refusal of the backend, with its code and the message it gave. */
+export class TargetError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

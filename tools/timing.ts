@@ -1,0 +1,141 @@
+// `npm run timing -- simulate ...` / `replay FILE.csv`: plays the circuit's timing system
+// against a running server, with a timing key from $KESTROVA_TIMING_KEY.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { Io } from './cli';
+import {
+  guarded,
+  keyFrom,
+  numberOption,
+  runIfMain,
+  SERVER_HELP,
+  serverUrl,
+  UsageError,
+} from './cli';
+import { embeddedTimingTarget } from './embedded';
+import type { PlannedPass } from './passes-plan';
+import { CsvError, planCsv, planRace } from './passes-plan';
+import { sendPasses } from './send-passes';
+
+export const USAGE = `Usage:
+  npm run timing -- simulate [options]     N transponders lapping
+    --transponders N   how many (default 20), numbered from --first (default 1)
+    --laps N           laps each (default 10); every transponder passes laps + 1 times
+    --mean S           mean lap time in seconds (default 60)
+    --spread S         standard deviation of a lap in seconds (default 2)
+    --seed N           the same seed gives the same race (default: random)
+  npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
+                     (ISO 8601 with a zone, or epoch milliseconds), optional header
+Both:
+    --speed X          X times real time (default 1); 0 sends everything at once
+${SERVER_HELP}
+The timing key comes from $KESTROVA_TIMING_KEY (npm run timing-keys -- create NAME).`;
+
+const positive = (n: number) => n > 0;
+const whole = (n: number) => Number.isSafeInteger(n);
+
+export async function main(argv: string[], io: Io): Promise<number> {
+  return guarded(io, USAGE, async () => {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        transponders: { type: 'string' },
+        first: { type: 'string' },
+        laps: { type: 'string' },
+        mean: { type: 'string' },
+        spread: { type: 'string' },
+        seed: { type: 'string' },
+        speed: { type: 'string' },
+        server: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const [command, file, ...rest] = positionals;
+    if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
+    const speed = numberOption(values.speed, 'speed', 1, (n) => n >= 0, 'a number 0 or more');
+    let plan: PlannedPass[];
+    if (command === 'simulate') {
+      if (file !== undefined) throw new UsageError('simulate takes no file');
+      const count = numberOption(
+        values.transponders,
+        'transponders',
+        20,
+        (n) => whole(n) && n >= 1 && n <= 10_000,
+        'a whole number from 1 to 10000',
+      );
+      const first = numberOption(
+        values.first,
+        'first',
+        1,
+        (n) => whole(n) && n >= 0,
+        'a whole number 0 or more',
+      );
+      const laps = numberOption(
+        values.laps,
+        'laps',
+        10,
+        (n) => whole(n) && n >= 1,
+        'a whole number 1 or more',
+      );
+      const mean = numberOption(values.mean, 'mean', 60, positive, 'seconds, more than 0');
+      const spread = numberOption(values.spread, 'spread', 2, (n) => n >= 0, 'seconds, 0 or more');
+      const seed = numberOption(
+        values.seed,
+        'seed',
+        Math.floor(Math.random() * 2 ** 31),
+        whole,
+        'a whole number',
+      );
+      plan = planRace({
+        transponders: Array.from({ length: count }, (_, k) => first + k),
+        laps,
+        meanMs: mean * 1000,
+        spreadMs: spread * 1000,
+        startMs: Date.now(),
+        seed,
+      });
+      io.out(
+        `Simulating ${count} transponders, ${laps} lap(s) of ${mean} ± ${spread} s (seed ${seed}), speed ${speed}.`,
+      );
+    } else if (command === 'replay') {
+      if (file === undefined) throw new UsageError('replay needs a CSV file');
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (e) {
+        throw new UsageError(`Cannot read ${file}: ${(e as Error).message}`);
+      }
+      try {
+        plan = planCsv(text);
+      } catch (e) {
+        if (e instanceof CsvError) throw new UsageError(`${file}: ${e.message}`);
+        throw e;
+      }
+      io.out(`Replaying ${plan.length} passes from ${file}, speed ${speed}.`);
+    } else {
+      throw new UsageError(
+        command === undefined
+          ? 'Give a command: simulate or replay'
+          : `Unknown command "${command}"`,
+      );
+    }
+    const server = serverUrl(values.server, io);
+    const target = embeddedTimingTarget(
+      server,
+      keyFrom(io, 'KESTROVA_TIMING_KEY', 'npm run timing-keys -- create NAME'),
+    );
+    const started = Date.now();
+    const written = await sendPasses(plan, target, { speed, io });
+    io.out(
+      `Wrote ${written} passes to ${server} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    );
+    return 0;
+  });
+}
+
+runIfMain(import.meta, main);
