@@ -1,6 +1,7 @@
 /** What each rule is given: who asks, a read view of the store, and the request's clock. */
 import type { DocumentData, DocumentValue } from '../../src/cloud/values';
 import type { ServerQuery } from '../store/service';
+import type { Span } from './own-windows';
 import type { DeletedWindows } from './windows';
 
 /** The store's in-process read API (StoreService has it); rules see committed documents. */
@@ -12,6 +13,8 @@ export interface RuleContext {
   uid: string;
   store: StoreReader;
   windows: DeletedWindows;
+  /** The windows of the user's sessions of that transponder. */
+  ownWindows(transponderId: number): Span[];
   /** True when the value is the server's time of this request. */
   isRequestTime(value: DocumentValue | undefined): boolean;
 }

@@ -60,6 +60,12 @@ describe('access rules on an in-process store', () => {
     expect(await allowed(UIDS.bob, [{ op: 'delete', path: 'lap_ticks/t8-in' }])).toBe(false);
   });
 
+  test('a session the server removed grants its window to no later request', async () => {
+    expect(await allowed(UIDS.alice, [{ op: 'delete', path: 'lap_ticks/t8-before' }])).toBe(false);
+    await store.commit([{ op: 'delete', path: 'sessions/alice-done' }]);
+    expect(await allowed(UIDS.alice, [{ op: 'delete', path: 'lap_ticks/t8-in' }])).toBe(false);
+  });
+
   test('a batch of ticks and the session they belong to is judged as a whole', async () => {
     const batch: ServerWrite[] = [
       { op: 'delete', path: 'sessions/alice-done' },

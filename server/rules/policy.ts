@@ -14,6 +14,7 @@ import { placeOf } from './paths';
 import { isRequestTime } from './request-time';
 import { sessionWriteAllowed } from './sessions';
 import { tickWriteAllowed } from './ticks';
+import { OwnWindows } from './own-windows';
 import { DeletedWindows } from './windows';
 
 export interface AccessRulesOptions {
@@ -64,6 +65,7 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
     capacity: options.deletedWindowCapacity ?? 10_000,
     now,
   });
+  const own = new OwnWindows(options.store);
   const clock = { now, skewMs: options.serverTimeSkewMs ?? 1000 };
   return (identity: Identity, op: RulesOperation): boolean => {
     if (identity === SYSTEM || (identity as { system?: boolean }).system === true) return true;
@@ -76,6 +78,7 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
       uid,
       store: options.store,
       windows,
+      ownWindows: (transponderId) => own.of(uid, transponderId),
       isRequestTime: (value) => isRequestTime(value, op.time, clock),
     };
     const id = op.path.slice(op.path.lastIndexOf('/') + 1);

@@ -5,7 +5,6 @@
  * inside the window of one of their own sessions of that transponder (or of one they just
  * deleted). Nobody changes a tick.
  */
-import type { DocumentData } from '../../src/cloud/values';
 import type { Timestamp } from '../../src/cloud/values';
 import { hasExactly, isInteger, isTimestamp, within } from './fields';
 import type { RuleContext, WriteCheck } from './context';
@@ -28,18 +27,10 @@ function runsDemo(ctx: RuleContext, transponderId: number): boolean {
 }
 
 function inOwnWindow(ctx: RuleContext, transponderId: number, at: Timestamp): boolean {
-  const own = ctx.store.query({
-    path: 'sessions',
-    filters: [
-      { field: 'userId', op: '==', value: ctx.uid },
-      { field: 'transponderId', op: '==', value: transponderId },
-    ],
-  });
-  const holds = ({ data }: { data: DocumentData }): boolean =>
-    isTimestamp(data.startTime) &&
-    (data.endTime === null || isTimestamp(data.endTime)) &&
-    within(at, data.startTime, data.endTime);
-  return own.some(holds) || ctx.windows.covers(ctx.uid, transponderId, at);
+  return (
+    ctx.ownWindows(transponderId).some((w) => within(at, w.start, w.end)) ||
+    ctx.windows.covers(ctx.uid, transponderId, at)
+  );
 }
 
 export function tickWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
