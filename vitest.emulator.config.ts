@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import base from './vitest.config.js';
 
 // The emulator tests share one Firestore and one Auth emulator, started once by the global set-up.
 export default defineConfig({
-  ...base,
   test: {
-    ...base.test,
+    name: 'emulator',
+    environment: 'node',
     include: ['src/**/*.emulator.test.ts'],
     globalSetup: ['src/cloud/firebase/testing/global-setup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 60000,
   },
 });
