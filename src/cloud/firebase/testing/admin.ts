@@ -15,14 +15,6 @@ async function call(method: string, url: string, body?: unknown): Promise<void> 
   }
 }
 
-/** Deletes every document of the emulator's default database. */
-export function clearFirestore({ host, port }: EmulatorAddress): Promise<void> {
-  return call(
-    'DELETE',
-    `http://${host}:${port}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`,
-  );
-}
-
 /** Deletes every account of the emulator's project. */
 export function clearAccounts({ host, port }: EmulatorAddress): Promise<void> {
   return call(
