@@ -1,0 +1,58 @@
+// `npm run circuits -- import FILE.json`: creates or updates circuit documents, with an admin key
+// from $KESTROVA_ADMIN_KEY.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { Io } from './cli';
+import { guarded, keyFrom, runIfMain, SERVER_HELP, serverUrl, UsageError } from './cli';
+import { embeddedAdminTarget } from './embedded';
+
+export const USAGE = `Usage: npm run circuits -- import FILE.json [--server URL]
+FILE.json: an array of circuits, each with its "documentId" and the keys to set:
+  id (number, unique), name, city, country (ISO code, e.g. "FR"), vehicles (class codes),
+  minBestTime (ms), leftPicUrl, rightPicUrl. A new circuit needs id, name, city, country and
+  vehicles; an existing one keeps the keys the file leaves out. All or nothing is written.
+${SERVER_HELP}
+The admin key comes from $KESTROVA_ADMIN_KEY (npm run admin-keys -- create NAME).`;
+
+export async function main(argv: string[], io: Io): Promise<number> {
+  return guarded(io, USAGE, async () => {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { server: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const [command, file, ...rest] = positionals;
+    if (command !== 'import') {
+      throw new UsageError(
+        command === undefined ? 'Give a command: import' : `Unknown command "${command}"`,
+      );
+    }
+    if (file === undefined || rest.length > 0)
+      throw new UsageError('import needs exactly one JSON file');
+    let circuits: unknown;
+    try {
+      circuits = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new UsageError(`Cannot read ${file} as JSON: ${(e as Error).message}`);
+    }
+    const server = serverUrl(values.server, io);
+    const target = embeddedAdminTarget(
+      server,
+      keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME'),
+    );
+    const { created, updated } = await target.importCircuits(circuits);
+    io.out(
+      `Created ${created.length} circuit(s)${created.length ? `: ${created.join(', ')}` : ''}.`,
+    );
+    io.out(
+      `Updated ${updated.length} circuit(s)${updated.length ? `: ${updated.join(', ')}` : ''}.`,
+    );
+    return 0;
+  });
+}
+
+runIfMain(import.meta, main);

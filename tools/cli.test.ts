@@ -1,0 +1,107 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { main as adminKeys } from './admin-keys';
+import { main as circuits } from './circuits';
+import { main as crashes } from './crashes';
+import { main as push } from './push';
+import { captureIo } from './testing';
+import { main as timing } from './timing';
+import { main as timingKeys } from './timing-keys';
+
+const tools = {
+  timing,
+  circuits,
+  push,
+  crashes,
+  'timing-keys': timingKeys,
+  'admin-keys': adminKeys,
+};
+
+test.each(Object.entries(tools))('%s prints its usage on --help', async (name, main) => {
+  const io = captureIo();
+  expect(await main(['--help'], io)).toBe(0);
+  expect(io.lines.join('\n')).toMatch(new RegExp(`^Usage:[^]*npm run ${name}`));
+});
+
+describe('mistakes of the caller end with exit code 2 and say what is wrong', () => {
+  test.each([
+    { tool: timing, args: [], message: /Give a command: simulate or replay/ },
+    {
+      tool: timing,
+      args: ['simulate', '--transponders', '0'],
+      message: /--transponders must be a whole number from 1/,
+    },
+    {
+      tool: timing,
+      args: ['simulate', '--speed=-1'],
+      message: /--speed must be a number 0 or more/,
+    },
+    { tool: timing, args: ['simulate', '--lapz', '3'], message: /Unknown option '--lapz'/ },
+    {
+      tool: timing,
+      args: ['replay', '/nonexistent/passes.csv'],
+      message: /Cannot read \/nonexistent\/passes.csv/,
+    },
+    {
+      tool: timing,
+      args: ['simulate', '--server', 'not a url'],
+      env: { KESTROVA_TIMING_KEY: 'k' },
+      message: /Not a server address/,
+    },
+    { tool: timing, args: ['simulate'], message: /Set KESTROVA_TIMING_KEY/ },
+    { tool: push, args: ['--title', 'x'], message: /--token is required/ },
+    { tool: push, args: ['--token', 't'], message: /Give --title, --body or both/ },
+    {
+      tool: push,
+      args: ['--token', 't', '--body', 'b', '--data', 'novalue'],
+      message: /--data needs KEY=VALUE/,
+    },
+    { tool: circuits, args: ['import'], message: /import needs exactly one JSON file/ },
+    { tool: timingKeys, args: ['create'], message: /create needs a NAME/ },
+    {
+      tool: timingKeys,
+      args: ['list', '--data', '/nonexistent/data'],
+      message: /No server data in \/nonexistent\/data/,
+    },
+  ])('$args', async ({ tool, args, env, message }) => {
+    const io = captureIo(env);
+    expect(await tool(args, io)).toBe(2);
+    expect(io.errors[0]).toMatch(message);
+    expect(io.errors.join('\n')).toMatch(/Usage:/);
+  });
+});
+
+test('a server that does not answer is reported as such', async () => {
+  const io = captureIo({ KESTROVA_TIMING_KEY: 'kt_x' });
+  const code = await timing(
+    [
+      'simulate',
+      '--transponders',
+      '1',
+      '--laps',
+      '1',
+      '--speed',
+      '0',
+      '--server',
+      'http://127.0.0.1:9',
+    ],
+    io,
+  );
+  expect(code).toBe(1);
+  expect(io.errors.join('\n')).toMatch(
+    /Stopped after 0 of 2 passes[^]*Cannot reach http:\/\/127.0.0.1:9 .*is the server running\?/,
+  );
+});
+
+test('the key tools refuse a folder without server data and create nothing there', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-empty-'));
+  try {
+    expect(await adminKeys(['create', 'me', '--data', dir], captureIo())).toBe(2);
+    expect(await adminKeys(['list', '--data', dir], captureIo())).toBe(2);
+    expect(existsSync(join(dir, 'store.db'))).toBe(false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

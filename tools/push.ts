@@ -1,0 +1,71 @@
+// `npm run push -- --token T --title ... --body ...`: sends one notification to a device, with an
+// admin key from $KESTROVA_ADMIN_KEY.
+import { parseArgs } from 'node:util';
+import type { Io } from './cli';
+import { guarded, keyFrom, runIfMain, SERVER_HELP, serverUrl, UsageError } from './cli';
+import { embeddedAdminTarget } from './embedded';
+
+export const USAGE = `Usage: npm run push -- --token TOKEN --title TEXT --body TEXT [options]
+  --token TOKEN      the device's registration token (a session's userToken)
+  --title TEXT       the notification's title
+  --body TEXT        its text
+  --channel ID       the Android channel (default kestrova_db); the app shows a notification
+                     only when the message has its Android part
+  --data KEY=VALUE   a data entry; may be repeated
+${SERVER_HELP}
+The admin key comes from $KESTROVA_ADMIN_KEY (npm run admin-keys -- create NAME).`;
+
+export async function main(argv: string[], io: Io): Promise<number> {
+  return guarded(io, USAGE, async () => {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      options: {
+        token: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        channel: { type: 'string' },
+        data: { type: 'string', multiple: true },
+        server: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    if (positionals.length > 0)
+      throw new UsageError(`Unexpected arguments: ${positionals.join(' ')}`);
+    if (!values.token) throw new UsageError('--token is required');
+    if (values.title === undefined && values.body === undefined) {
+      throw new UsageError('Give --title, --body or both');
+    }
+    const data: Record<string, string> = {};
+    for (const entry of values.data ?? []) {
+      const cut = entry.indexOf('=');
+      if (cut <= 0) throw new UsageError(`--data needs KEY=VALUE, got "${entry}"`);
+      data[entry.slice(0, cut)] = entry.slice(cut + 1);
+    }
+    const server = serverUrl(values.server, io);
+    const target = embeddedAdminTarget(
+      server,
+      keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME'),
+    );
+    const { messageId, delivered } = await target.sendPush({
+      token: values.token,
+      notification: {
+        ...(values.title !== undefined ? { title: values.title } : {}),
+        ...(values.body !== undefined ? { body: values.body } : {}),
+        android: { channelId: values.channel ?? 'kestrova_db' },
+      },
+      ...(Object.keys(data).length > 0 ? { data } : {}),
+    });
+    io.out(
+      delivered > 0
+        ? `Sent message ${messageId} to ${delivered} open connection(s) of the device.`
+        : `Message ${messageId} not delivered: the device is not connected (the app is not open).`,
+    );
+    return delivered > 0 ? 0 : 3;
+  });
+}
+
+runIfMain(import.meta, main);
