@@ -123,7 +123,10 @@ async function launch(
   let hasExited = false;
   void exited.then(() => (hasExited = true));
   // A test run that dies without its teardown must not leave the emulator running.
-  const onExit = (): void => killGroup(child, 'SIGKILL');
+  const onExit = (): void => {
+    killGroup(child, 'SIGKILL');
+    cleanup();
+  };
   process.once('exit', onExit);
 
   const stop = async (): Promise<void> => {
