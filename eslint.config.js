@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const firebase = {
-  group: ['firebase', 'firebase/*', '@capacitor-firebase/*'],
+  regex: '^(firebase(/.*)?|@capacitor-firebase/.*)$',
   message: 'Only src/cloud/firebase/ talks to Firebase.',
 };
 const capacitor = {

@@ -19,9 +19,11 @@ const resetRefusals: ResetRefusal[] = [
     codes: (b) => (b.enumerationProtection ? null : ['auth/user-not-found']),
   },
   {
-    rule: 'a reset mail to a malformed address is refused with invalid-email',
+    // The Auth emulator looks the address up before it checks its form, and with enumeration
+    // protection accepts it silently, as it does an unknown one; no mail goes out either way.
+    rule: 'a reset mail to a malformed address is refused (invalid-email, or as an unknown one)',
     email: () => 'nobody at example.com',
-    codes: () => ['auth/invalid-email'],
+    codes: (b) => (b.enumerationProtection ? null : ['auth/invalid-email', 'auth/user-not-found']),
   },
 ];
 
