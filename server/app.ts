@@ -7,10 +7,12 @@
 import type Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from './ws';
 import { Connection } from './connection';
+import { GatewayPool } from './gateway';
+import { localTransport } from './transport';
 import type { Authenticate, Authorize } from './store/access';
 import { StoreService } from './store/service';
 import { serveStatic } from './static';
@@ -37,6 +39,11 @@ export interface ServerOptions {
   indexFile?: string;
   /** Bytes queued for one client before it is cut off. Default 8 MiB. */
   sendBufferLimit?: number;
+  /**
+   * Gateway processes that hold the clients' WebSockets, so that a delta reaches many clients
+   * through parallel writes. Default 0: every socket in this process.
+   */
+  gateways?: number;
   log?: (line: string) => void;
 }
 
@@ -93,16 +100,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     authenticate: options.authenticate ?? null,
     authorize: options.authorize ?? null,
-    sendBufferLimit: options.sendBufferLimit ?? 8 * 1024 * 1024,
     log,
   };
+  const limit = options.sendBufferLimit ?? 8 * 1024 * 1024;
+  const pool = options.gateways
+    ? new GatewayPool(
+        options.gateways,
+        {
+          KESTROVA_SEND_BUFFER_LIMIT: String(limit),
+          KESTROVA_MAX_MESSAGE_BYTES: String(MAX_MESSAGE_BYTES),
+        },
+        log,
+      )
+    : null;
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws' || !originAllowed(req, options.allowedOrigins ?? [])) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => new Connection(ws, connectionOptions));
+    const connection = new Connection(connectionOptions);
+    if (pool) {
+      pool.handoff(req, socket as Socket, head, (transport) => {
+        connection.attach(transport);
+        return connection;
+      });
+    } else {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        connection.attach(localTransport(ws, limit, log, () => connection));
+      });
+    }
   });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -121,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http,
     routes,
     async close() {
+      await pool?.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();

@@ -1,10 +1,8 @@
 /**
  * One client's WebSocket: its identity, its live subscriptions and its requests. Every request
  * gets an answer or an error naming what was wrong; a bad request never closes the connection.
- * A client that does not read its deltas is cut off once its send buffer passes the limit: it
- * reconnects and resubscribes, and its backlog cannot grow the server's memory.
+ * The socket itself is behind a Transport, in this process or in a gateway process.
  */
-import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage } from '../src/cloud/local/wire';
 import { decodeMap } from '../src/cloud/local/wire';
 import { StoreError } from '../src/cloud/values';
@@ -14,12 +12,12 @@ import { splitPath } from './store/committer';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
 import { parseMessage, requestId } from './store/validate';
+import type { Transport } from './transport';
 
 export interface ConnectionOptions {
   store: StoreService;
   authenticate: Authenticate | null;
   authorize: Authorize | null;
-  sendBufferLimit: number;
   log: (line: string) => void;
 }
 
@@ -27,33 +25,23 @@ export class Connection implements Subscriber {
   readonly ctx: Identity = { uid: null };
   private readonly subs = new Map<number, number>();
   private auth: Promise<void> = Promise.resolve();
-  private closed = false;
+  private isClosed = false;
 
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly opts: ConnectionOptions,
-  ) {
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => ws.terminate());
+  /** The socket is given later, when it exists: see `attach`. */
+  private transport: Transport | null = null;
+
+  constructor(private readonly opts: ConnectionOptions) {}
+
+  attach(transport: Transport): void {
+    this.transport = transport;
   }
 
-  deliver(frame: Buffer): void {
-    if (this.closed) return;
-    // What is already queued counts, not the frame at hand: a single large frame always goes.
-    if (this.ws.bufferedAmount > this.opts.sendBufferLimit) {
-      this.opts.log(
-        `closing a client whose send buffer is over ${this.opts.sendBufferLimit} bytes`,
-      );
-      this.closed = true;
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(frame, { binary: false });
+  deliver(frame: string): void {
+    if (!this.isClosed) this.transport?.send(frame);
   }
 
   private reply(text: string): void {
-    if (!this.closed) this.deliver(Buffer.from(text));
+    this.deliver(text);
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -68,12 +56,12 @@ export class Connection implements Subscriber {
     this.reply(JSON.stringify({ t: 'err', id, code: err.code, message: err.message }));
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  message(data: string, isBinary: boolean): void {
     let parsed: unknown;
     try {
       if (isBinary) throw new StoreError('invalid-argument', 'Binary messages are not supported');
       try {
-        parsed = JSON.parse(data.toString());
+        parsed = JSON.parse(data);
       } catch {
         throw new StoreError('invalid-argument', 'Malformed message: not JSON');
       }
@@ -122,7 +110,7 @@ export class Connection implements Subscriber {
       case 'listen': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
-        if (this.closed) return;
+        if (this.isClosed) return;
         const t = store.hub.listen(q, this);
         this.subs.set(msg.id, t.id);
         this.reply(`{"t":"ok","id":${msg.id},"target":${t.id},"docs":${t.snapshotJson()}}`);
@@ -146,8 +134,8 @@ export class Connection implements Subscriber {
     }
   }
 
-  private onClose(): void {
-    this.closed = true;
+  closed(): void {
+    this.isClosed = true;
     for (const target of this.subs.values()) this.opts.store.hub.unlisten(target, this);
     this.subs.clear();
   }

@@ -1,5 +1,6 @@
 // `npm start`: the embedded server. --port (default 8080, 0 picks a free one), --data (default
-// ./.kestrova/, or KESTROVA_DATA), --host (default 0.0.0.0, so phones on the network can reach it).
+// ./.kestrova/, or KESTROVA_DATA), --host (default 0.0.0.0, so phones on the network can reach it),
+// --gateways (processes holding the clients' sockets; default 0: all in this process).
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
@@ -11,6 +12,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     static: { type: 'string' },
     'send-buffer-limit': { type: 'string' },
+    gateways: { type: 'string' },
   },
 });
 const port = Number(values.port ?? 8080);
@@ -20,12 +22,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = resolve(values.data ?? process.env.KESTROVA_DATA ?? '.kestrova');
 const limit = values['send-buffer-limit'];
+const gateways = Number(values.gateways ?? 0);
 const server = await startServer({
   port,
   dataDir,
   host: values.host ?? '0.0.0.0',
   staticDir: values.static,
   sendBufferLimit: limit === undefined ? undefined : Number(limit),
+  gateways,
 });
 console.log(`Kestrova listening on ${server.url} (data: ${dataDir})`);
 

@@ -28,6 +28,8 @@ test('a client that stops reading is cut off at its send-buffer limit; the other
     'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
   );
+  // A client sends nothing before the server's handshake response.
+  await new Promise<void>((resolve) => slow.once('data', () => resolve()));
   slow.write(frame(JSON.stringify({ t: 'listen', id: 1, query })));
   slow.pause(); // from here on it reads nothing
 

@@ -11,7 +11,7 @@ import type { NormalQuery } from '../store/normalize';
 import { compareEntries, matchKeys } from '../store/normalize';
 
 export interface Subscriber {
-  deliver(frame: Buffer): void;
+  deliver(frame: string): void;
 }
 
 function docJson(e: ResultEntry): string {
@@ -107,9 +107,7 @@ export class Target {
       this.diff(this.rerun(this.query));
     }
     if (this.ops.length === 0) return;
-    const frame = Buffer.from(
-      `{"t":"delta","target":${this.id},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`,
-    );
+    const frame = `{"t":"delta","target":${this.id},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
     this.ops = [];
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }

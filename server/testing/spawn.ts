@@ -18,6 +18,8 @@ export interface SpawnOptions {
   /** Data folder to use; default a fresh temporary one, removed by `stop`. */
   dataDir?: string;
   port?: number;
+  /** Extra arguments for node itself, e.g. `--cpu-prof`. */
+  nodeArgs?: string[];
   /** Extra command-line arguments for server/main.ts. */
   args?: string[];
   env?: Record<string, string>;
@@ -52,6 +54,7 @@ function launch(
   const child = spawn(
     process.execPath,
     [
+      ...(options.nodeArgs ?? []),
       '--import',
       'tsx',
       MAIN,

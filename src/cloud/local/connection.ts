@@ -49,7 +49,7 @@ interface LiveState {
   requestId: number;
   target: number | null;
   docs: WireDoc[];
-  delivered: string | null;
+  delivered: boolean;
 }
 
 export class Connection {
@@ -144,7 +144,7 @@ export class Connection {
   }
 
   listen(live: LiveQuery): () => void {
-    const s: LiveState = { live, requestId: 0, target: null, docs: [], delivered: null };
+    const s: LiveState = { live, requestId: 0, target: null, docs: [], delivered: false };
     this.lives.add(s);
     this.subscribe(s);
     return () => {
@@ -158,9 +158,7 @@ export class Connection {
   }
 
   private deliver(s: LiveState): void {
-    const text = JSON.stringify(s.docs);
-    if (text === s.delivered) return;
-    s.delivered = text;
+    s.delivered = true;
     s.live.onResult(s.docs.slice());
   }
 
@@ -196,13 +194,15 @@ export class Connection {
       return;
     }
     s.target = msg.target ?? null;
+    // After a reconnect the listener hears of the result only if it changed meanwhile.
+    const before = s.delivered ? JSON.stringify(s.docs) : null;
     s.docs = msg.docs ?? [];
     if (s.target !== null) {
       let set = this.byTarget.get(s.target);
       if (!set) this.byTarget.set(s.target, (set = new Set()));
       set.add(s);
     }
-    this.deliver(s);
+    if (before === null || JSON.stringify(s.docs) !== before) this.deliver(s);
   }
 
   private applyDelta(s: LiveState, ops: WireOp[], size: number): void {

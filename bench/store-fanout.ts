@@ -1,0 +1,175 @@
+// store-fanout: 1,000 live subscribers on one transponder's tick query while 2,000 ticks are
+// written at a steady rate, then the same with one subscriber. Subscribers are the adapter's own
+// live-query connections (results rebuilt from deltas), spread over worker threads so that the
+// receiving side is not the bottleneck being measured. Prints one JSON line last.
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { Connection } from '../src/cloud/local/connection';
+import type { WireMap, WireQuery } from '../src/cloud/local/wire';
+import { LocalStore } from '../src/cloud/local/store';
+import { doc } from '../src/cloud/store';
+import { Timestamp, serverTimestamp } from '../src/cloud/values';
+import { spawnServer } from '../server/testing/spawn';
+
+const TICKS = 2000;
+const RATE_PER_SECOND = 100;
+const WORKERS = 10;
+// Workers do not inherit tsx's loader on Node 20: each registers it before loading this file.
+const BOOT = `import('tsx/esm/api').then((api) => { api.register(); return import(require('node:worker_threads').workerData.file); });`;
+const now = (): number => performance.timeOrigin + performance.now();
+
+interface WorkerInput {
+  url: string;
+  count: number;
+  query: WireQuery;
+}
+interface WorkerResult {
+  latencies: number[];
+  missing: number;
+  duplicates: number;
+  outOfOrder: number;
+}
+
+function tickQuery(transponder: number): WireQuery {
+  return {
+    path: 'lap_ticks',
+    filters: [
+      { field: 'transponderId', op: '==', value: transponder },
+      { field: 'serverTime', op: '>=', value: { t: [0, 0] } },
+    ],
+    orderBy: [{ field: 'serverTime', direction: 'asc' }],
+    limit: null,
+  };
+}
+
+async function subscriberWorker(input: WorkerInput): Promise<void> {
+  const latencies: number[] = [];
+  let duplicates = 0;
+  let outOfOrder = 0;
+  const seen: Set<number>[] = [];
+  const ready: Promise<void>[] = [];
+  for (let c = 0; c < input.count; c++) {
+    const mine = new Set<number>();
+    seen.push(mine);
+    let known = 0;
+    let highest = -1;
+    const connection = new Connection({ url: input.url, WebSocket });
+    ready.push(
+      new Promise((resolve) => {
+        connection.listen({
+          query: input.query,
+          onError: (e) => console.error(e),
+          onResult: (docs) => {
+            const at = now();
+            resolve();
+            for (let i = known; i < docs.length; i++) {
+              const data = docs[i][1] as WireMap & { seq: number; sentAt: number | { d: number } };
+              if (mine.has(data.seq)) duplicates++;
+              else {
+                mine.add(data.seq);
+                latencies.push(
+                  at - (typeof data.sentAt === 'number' ? data.sentAt : data.sentAt.d),
+                );
+              }
+              if (data.seq < highest) outOfOrder++;
+              highest = Math.max(highest, data.seq);
+            }
+            known = docs.length;
+          },
+        });
+      }),
+    );
+  }
+  await Promise.all(ready);
+  parentPort!.postMessage({ t: 'ready' });
+  parentPort!.once('message', () => {
+    const missing = seen.reduce((n, s) => n + (TICKS - s.size), 0);
+    const result: WorkerResult = { latencies, missing, duplicates, outOfOrder };
+    parentPort!.postMessage({ t: 'result', result });
+  });
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+async function phase(url: string, subscribers: number, transponder: number) {
+  const query = tickQuery(transponder);
+  const perWorker = Math.ceil(subscribers / WORKERS);
+  const workers: Worker[] = [];
+  for (let left = subscribers; left > 0; left -= perWorker) {
+    const input: WorkerInput = { url, count: Math.min(perWorker, left), query };
+    workers.push(new Worker(BOOT, { eval: true, workerData: { ...input, file: import.meta.url } }));
+  }
+  await Promise.all(
+    workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))),
+  );
+  const writer = new LocalStore({ url, WebSocket });
+  const interval = 1000 / RATE_PER_SECOND;
+  const start = now();
+  for (let seq = 0; seq < TICKS; seq++) {
+    const due = start + seq * interval;
+    const wait = due - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // Not awaited: the rate stays steady whatever the acknowledgements do.
+    void writer.set(doc('lap_ticks', `${transponder}-${String(seq).padStart(5, '0')}`), {
+      transponderId: transponder,
+      serverTime: serverTimestamp(),
+      tickTime: Timestamp.fromMillis(seq * 1000),
+      seq,
+      sentAt: now(),
+    });
+  }
+  await new Promise((r) => setTimeout(r, 2000));
+  writer.close();
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<WorkerResult>((resolve) => {
+          w.once('message', (m: { result: WorkerResult }) => resolve(m.result));
+          w.postMessage('report');
+        }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  const all = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+  return {
+    missing: results.reduce((n, r) => n + r.missing, 0),
+    duplicates: results.reduce((n, r) => n + r.duplicates, 0),
+    outOfOrder: results.reduce((n, r) => n + r.outOfOrder, 0),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await spawnServer();
+  try {
+    const many = await phase(server.wsUrl, 1000, 71_000);
+    console.log(`1000 subscribers: ${JSON.stringify(many)}`);
+    const one = await phase(server.wsUrl, 1, 71_001);
+    console.log(`1 subscriber: ${JSON.stringify(one)}`);
+    const round = (x: number): number => Math.round(x * 100) / 100;
+    console.log(
+      JSON.stringify({
+        bench: 'store-fanout',
+        ticks: TICKS,
+        ratePerSecond: RATE_PER_SECOND,
+        subscribers: 1000,
+        missing: many.missing + one.missing,
+        duplicates: many.duplicates + one.duplicates,
+        outOfOrder: many.outOfOrder + one.outOfOrder,
+        p50Ms1000: round(many.p50),
+        p99Ms1000: round(many.p99),
+        p50Ms1: round(one.p50),
+        p99Ms1: round(one.p99),
+        ratio: round(many.p99 / one.p99),
+      }),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+if (isMainThread) await main();
+else await subscriberWorker(workerData as WorkerInput);

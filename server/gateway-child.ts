@@ -1,0 +1,52 @@
+/**
+ * A gateway process: it holds a share of the clients' WebSockets and relays their messages to
+ * the store process, which answers and fans out through it. Writing to a thousand sockets takes
+ * one thread tens of milliseconds; spread over gateways the writes happen in parallel.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { WebSocket as Ws } from 'ws';
+import type { FromGateway, ToGateway } from './gateway';
+import { sendLimited } from './transport';
+import { WebSocketServer } from './ws';
+
+const limit = Number(process.env.KESTROVA_SEND_BUFFER_LIMIT);
+const maxPayload = Number(process.env.KESTROVA_MAX_MESSAGE_BYTES);
+const wss = new WebSocketServer({ noServer: true, maxPayload });
+const sockets = new Map<number, Ws>();
+const post = (m: FromGateway): void => {
+  process.send!(m);
+};
+const log = (line: string): void => post({ t: 'log', line });
+
+process.on('message', (m: ToGateway, handle?: Socket) => {
+  if (m.t === 'upgrade') {
+    if (!handle) return;
+    const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
+    wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => {
+      sockets.set(m.c, ws);
+      ws.on('message', (data, isBinary) =>
+        post({ t: 'msg', c: m.c, d: data.toString(), b: isBinary }),
+      );
+      ws.on('close', () => {
+        sockets.delete(m.c);
+        post({ t: 'closed', c: m.c });
+      });
+      ws.on('error', () => ws.terminate());
+      post({ t: 'open', c: m.c });
+    });
+    return;
+  }
+  if (m.t === 'send') {
+    for (const [text, conns] of m.out) {
+      const data = conns.length > 1 ? Buffer.from(text) : text;
+      for (const c of conns) {
+        const ws = sockets.get(c);
+        if (ws) sendLimited(ws, data, limit, log);
+      }
+    }
+    return;
+  }
+  if (m.t === 'close') sockets.get(m.c)?.terminate();
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,123 @@
+/**
+ * The store process's side of the gateway processes: hands each new WebSocket to one of them and
+ * gives its connection a Transport that relays through it. Outgoing messages of one event-loop
+ * turn travel together, and a delta sent to many connections of one gateway travels once.
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Transport, TransportEvents } from './transport';
+
+export type ToGateway =
+  | { t: 'upgrade'; c: number; url: string; headers: IncomingMessage['headers']; head: string }
+  | { t: 'send'; out: [data: string, conns: number[]][] }
+  | { t: 'close'; c: number };
+
+export type FromGateway =
+  | { t: 'open'; c: number }
+  | { t: 'msg'; c: number; d: string; b: boolean }
+  | { t: 'closed'; c: number }
+  | { t: 'log'; line: string };
+
+const CHILD = fileURLToPath(new URL('./gateway-child.ts', import.meta.url));
+
+class Gateway {
+  private out: [string, number[]][] = [];
+  private scheduled = false;
+  readonly events = new Map<number, TransportEvents>();
+
+  constructor(
+    readonly child: ChildProcess,
+    log: (line: string) => void,
+  ) {
+    child.on('message', (m: FromGateway) => {
+      if (m.t === 'log') log(m.line);
+      else if (m.t === 'msg') this.events.get(m.c)?.message(m.d, m.b);
+      else if (m.t === 'closed') {
+        this.events.get(m.c)?.closed();
+        this.events.delete(m.c);
+      }
+    });
+  }
+
+  queue(c: number, data: Buffer | string): void {
+    const text = typeof data === 'string' ? data : data.toString();
+    const last = this.out[this.out.length - 1];
+    // Runs of one frame to many connections stay one entry; order per connection is kept.
+    if (last && last[0] === text) {
+      last[1].push(c);
+    } else {
+      this.out.push([text, [c]]);
+    }
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => {
+        this.scheduled = false;
+        const out = this.out;
+        this.out = [];
+        if (this.child.connected) this.child.send({ t: 'send', out } satisfies ToGateway);
+      });
+    }
+  }
+}
+
+export class GatewayPool {
+  private readonly gateways: Gateway[];
+  private next = 0;
+  private nextConn = 1;
+
+  constructor(
+    count: number,
+    env: Record<string, string>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.gateways = Array.from({ length: count }, () => {
+      const child = fork(CHILD, [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, ...env },
+        serialization: 'advanced',
+      });
+      child.on('exit', (code, signal) => log(`gateway exited (${code ?? signal})`));
+      return new Gateway(child, log);
+    });
+  }
+
+  /** Hands the upgrade to a gateway; `connect` makes the connection once given its Transport. */
+  handoff(
+    req: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    connect: (transport: Transport) => TransportEvents,
+  ): void {
+    const g = this.gateways[this.next++ % this.gateways.length];
+    const c = this.nextConn++;
+    const transport: Transport = {
+      send: (data) => g.queue(c, data),
+      close: () => g.child.send({ t: 'close', c } satisfies ToGateway),
+    };
+    g.events.set(c, connect(transport));
+    const msg: ToGateway = {
+      t: 'upgrade',
+      c,
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: head.toString('base64'),
+    };
+    g.child.send(msg, socket);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.gateways.map(
+        (g) =>
+          new Promise<void>((resolve) => {
+            if (g.child.exitCode !== null) return resolve();
+            g.child.once('exit', () => resolve());
+            g.child.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+}
