@@ -1,0 +1,4 @@
+import { runGatewaySuite } from './testing/gateway_suite';
+import { startEmbeddedBackend } from './testing/backend';
+
+runGatewaySuite('the embedded server', startEmbeddedBackend);

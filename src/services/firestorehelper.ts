@@ -1,0 +1,330 @@
+/**
+ * FireHelper: every read, live query, write and deletion the app makes in the document store,
+ * and the demo generator that plays a timing system for a demo session.
+ */
+import { collection, doc, limit, orderBy, query, where } from '../cloud/store';
+import type {
+  DocumentReference,
+  DocumentStore,
+  Query,
+  QueryConstraint,
+  WhereOp,
+} from '../cloud/store';
+import { serverTimestamp, Timestamp } from '../cloud/values';
+import type { DocumentValue, QuerySnapshot } from '../cloud/values';
+import { KestrovaUser } from '../models/kestrova_user';
+import { LapTick } from '../models/laptick';
+import { Record } from '../models/record';
+import { Session } from '../models/session';
+import { getCloudApp } from './cloud_app';
+import { LiveResults } from './live_results';
+import { realTimers } from './timers';
+import type { PeriodicTimer, Timers } from './timers';
+
+export interface FireHelperOptions {
+  readonly timers?: Timers;
+  /** The device clock in milliseconds since the epoch (a new record's `timeStamp`). */
+  readonly now?: () => number;
+  /** Uniform in [0, 1), as `Math.random`: draws the simulated lap lengths. */
+  readonly random?: () => number;
+  /** The debug console. */
+  readonly debug?: (line: string) => void;
+}
+
+const DEMO_PERIOD_MS = 3000;
+const DEMO_TICKS = 6;
+const DEMO_LAP_MIN_MS = 50_000;
+const DEMO_LAP_SPREAD_MS = 30_000;
+/** One under the store's 500 writes per batch. */
+const DELETE_CHUNK = 499;
+const BEST_SCORES_LIMIT = 100;
+
+/**
+ * A comparison with null is left out, not sent: the app's callers pass null for "no bound"
+ * (a running session's end, the ranking's "all" period). Only `isNull` tests for null.
+ */
+function compare(field: string, op: WhereOp, value: DocumentValue | undefined): QueryConstraint[] {
+  return value === null || value === undefined ? [] : [where(field, op, value)];
+}
+
+function isNull(field: string): QueryConstraint {
+  return where(field, '==', null);
+}
+
+/** Starts a write that nobody waits for; its failure, even a synchronous one, is dropped. */
+function unawaited(write: () => Promise<unknown>): void {
+  try {
+    write().catch(() => undefined);
+  } catch {
+    // A write that could not even start (a session without id) is dropped as well.
+  }
+}
+
+export class FireHelper {
+  readonly circuitCollection = 'circuits';
+  readonly sessionCollection = 'sessions';
+  readonly lapTicksCollection = 'lap_ticks';
+  readonly usersCollection = 'users';
+  readonly recordsCollection = 'records';
+
+  readonly store: DocumentStore;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly debug: (line: string) => void;
+
+  private demoTimer: PeriodicTimer | null = null;
+  /** The simulated timing clock; it only moves forward, across all demo sessions of this helper. */
+  private demoClock = 0;
+  private demoTickCount = 0;
+
+  /** Without a store, the one of the default cloud app. */
+  constructor(store?: DocumentStore, options: FireHelperOptions = {}) {
+    this.store = store ?? getCloudApp().store;
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.debug = options.debug ?? ((line) => console.debug(line));
+  }
+
+  async getUserFromDataBase(uid: string): Promise<KestrovaUser | null> {
+    const snapshot = await this.store.getDoc(doc(this.usersCollection, uid));
+    return snapshot.exists ? KestrovaUser.fromSnapshot(snapshot) : null;
+  }
+
+  putUserToFirestore(user: KestrovaUser): void {
+    unawaited(() =>
+      this.store.set(doc(this.usersCollection, user.userId ?? ''), KestrovaUser.toFirestore(user), {
+        merge: true,
+      }),
+    );
+  }
+
+  getDatedSessionsFromFirestore(uid: string | null): LiveResults {
+    return this.live(
+      query(
+        collection(this.sessionCollection),
+        ...compare(Session.columnUserId, '==', uid),
+        orderBy(Session.columnStartTime, 'desc'),
+      ),
+    );
+  }
+
+  async createSession(session: Session): Promise<string> {
+    const ref = await this.store.add(
+      collection(this.sessionCollection),
+      Session.toFirestore(session),
+    );
+    session.id = ref.id;
+    return ref.id;
+  }
+
+  async createDemoSession(session: Session): Promise<string> {
+    const id = await this.createSession(session);
+    this.startFakeSession(session);
+    return id;
+  }
+
+  async transponderInUse(transponderId: number | null, circuitId: string | null): Promise<boolean> {
+    const running = await this.store.getDocs(
+      query(
+        collection(this.sessionCollection),
+        ...compare(Session.columnTransponderId, '==', transponderId),
+        ...compare(Session.columnCircuitId, '==', circuitId),
+        isNull(Session.columnEndTime),
+        limit(1),
+      ),
+    );
+    return !running.empty;
+  }
+
+  /** Also ends this helper's demo, whichever session it serves. */
+  stopCurrentSession(session: Session): void {
+    this.demoTickCount = 0;
+    unawaited(() =>
+      this.store.update(this.sessionRef(session), { [Session.columnEndTime]: serverTimestamp() }),
+    );
+    this.cancelDemoTimer();
+  }
+
+  async removeSession(sessionId: string): Promise<void> {
+    await this.store.delete(doc(this.sessionCollection, sessionId));
+  }
+
+  async deleteTicks(session: Session): Promise<void> {
+    const ticks = await this.store.getDocs(this.ticksQuery(session, true));
+    this.debug(`Deleting ${ticks.size} lap ticks`);
+    for (let start = 0; start < ticks.size; start += DELETE_CHUNK) {
+      const batch = this.store.batch();
+      for (const tick of ticks.docs.slice(start, start + DELETE_CHUNK)) {
+        batch.delete(doc(tick.path));
+      }
+      unawaited(() => batch.commit());
+    }
+  }
+
+  getLiveTicksFromFirestore(session: Session): LiveResults {
+    return this.live(this.ticksQuery(session, false));
+  }
+
+  getTicksFromFirestore(session: Session): Promise<QuerySnapshot> {
+    return this.store.getDocs(this.ticksQuery(session, true));
+  }
+
+  /** Completes at once; the write is not waited for. */
+  async setSessionRecord(session: Session, bestTime: number): Promise<void> {
+    if (bestTime < 0) return;
+    unawaited(() =>
+      this.store.set(
+        this.sessionRef(session),
+        { [Session.columnBestTime]: bestTime },
+        {
+          merge: true,
+        },
+      ),
+    );
+  }
+
+  /**
+   * Offers a session's best lap as the driver's record on the circuit for the session's class.
+   * A record keeps its first name, country and time stamp; only a faster time replaces its
+   * best time, yet the document is rewritten either way.
+   */
+  async setNewBestTimeForSession(session: Session, bestTime: number): Promise<Record | null> {
+    if (bestTime < 0) return null;
+    const records = collection(
+      this.circuitCollection,
+      session.circuitId ?? '',
+      this.recordsCollection,
+    );
+    const found = await this.store.getDocs(
+      query(
+        records,
+        ...compare(Record.columnUserId, '==', session.userId),
+        ...compare(Record.columnVehicleId, '==', session.vehicle),
+      ),
+    );
+    const first = found.empty ? null : found.docs[0];
+    const record = first
+      ? Record.fromSnapshot(first)
+      : new Record({
+          name: session.userName,
+          userId: session.userId,
+          bestTime,
+          country: session.countryCode,
+          timeStamp: Timestamp.fromMillis(this.now()),
+          vehicleId: session.vehicle,
+        });
+    // A stored record without a time (written by hand) takes the new one rather than failing.
+    if (record.bestTime === null || bestTime < record.bestTime) record.bestTime = bestTime;
+    const map = record.toJson();
+    unawaited(() =>
+      first ? this.store.update(doc(first.path), map) : this.store.add(records, map),
+    );
+    return record;
+  }
+
+  async getUserRecord(
+    circuitId: string,
+    uid: string | null,
+    vehicleId: number | null,
+  ): Promise<Record | null> {
+    const found = await this.store.getDocs(
+      query(
+        collection(this.circuitCollection, circuitId, this.recordsCollection),
+        ...compare(Record.columnUserId, '==', uid),
+        ...compare(Record.columnVehicleId, '==', vehicleId),
+      ),
+    );
+    return found.empty ? null : Record.fromSnapshot(found.docs[0]);
+  }
+
+  getSessionFromTransponder(transponderId: number | null): LiveResults {
+    return this.live(
+      query(
+        collection(this.sessionCollection),
+        ...compare(Session.columnTransponderId, '==', transponderId),
+        orderBy(Session.columnStartTime, 'desc'),
+        limit(1),
+      ),
+    );
+  }
+
+  /**
+   * Sessions on the circuit that started strictly after `start` (every session when null), of
+   * one vehicle class when the code is 1 or more; unordered, for the ranking to sort.
+   */
+  getOverallBestScores(
+    circuitId: string | null,
+    start: Timestamp | null,
+    vehicle: number | null,
+  ): LiveResults {
+    return this.live(
+      query(
+        collection(this.sessionCollection),
+        ...compare(Session.columnCircuitId, '==', circuitId),
+        ...compare(Session.columnStartTime, '>', start),
+        ...(vehicle !== null && vehicle >= 1 ? [where(Session.columnVehicle, '==', vehicle)] : []),
+        limit(BEST_SCORES_LIMIT),
+      ),
+    );
+  }
+
+  getCircuitList(): Promise<QuerySnapshot> {
+    return this.store.getDocs(collection(this.circuitCollection));
+  }
+
+  /** The demo generator: six ticks three seconds apart, then the session is stopped. */
+  startFakeSession(session: Session): void {
+    // One demo at a time: a timer left behind could never be cancelled again.
+    this.cancelDemoTimer();
+    this.demoTickCount = 0;
+    this.demoTimer = this.timers.periodic(DEMO_PERIOD_MS, () => {
+      if (this.demoTickCount >= DEMO_TICKS) {
+        this.cancelDemoTimer();
+        this.stopCurrentSession(session);
+      } else {
+        this.demoTickCount += 1;
+        unawaited(() => this.putFakeTourInFirestore(session));
+      }
+    });
+  }
+
+  async putFakeTourInFirestore(session: Session): Promise<void> {
+    this.demoClock += this.randomTour();
+    const tick = new LapTick({
+      tickTime: Timestamp.fromMillis(this.demoClock),
+      transponderId: session.transponderId,
+    });
+    await this.store.add(collection(this.lapTicksCollection), LapTick.toFirestore(tick));
+  }
+
+  /** A simulated lap of 50.000 to 79.999 seconds, in milliseconds. */
+  randomTour(): number {
+    return DEMO_LAP_MIN_MS + Math.floor(this.random() * DEMO_LAP_SPREAD_MS);
+  }
+
+  private cancelDemoTimer(): void {
+    this.demoTimer?.cancel();
+    this.demoTimer = null;
+  }
+
+  private sessionRef(session: Session): DocumentReference {
+    return doc(this.sessionCollection, session.id ?? '');
+  }
+
+  /** The session's ticks by server time, from its start; up to its end when `bounded`. */
+  private ticksQuery(session: Session, bounded: boolean): Query {
+    return query(
+      collection(this.lapTicksCollection),
+      ...compare(LapTick.columnTransponderId, '==', session.transponderId),
+      ...compare(LapTick.columnServerTime, '>=', session.startTime),
+      ...(bounded ? compare(LapTick.columnServerTime, '<=', session.endTime) : []),
+      orderBy(LapTick.columnServerTime, 'asc'),
+    );
+  }
+
+  private live(q: Query): LiveResults {
+    return new LiveResults(this.store, q);
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * Test-only: the real stores the gateway's tests run on. The embedded server runs as `npm start`
+ * runs it, on port 0 with a temporary data folder; when it serves accounts, the store acts for a
+ * newly signed-up, verified user, as the app does under the access rules.
+ */
+import { randomUUID } from 'node:crypto';
+import { followLink } from '../../../server/accounts/testing';
+import { spawnServer } from '../../../server/testing/spawn';
+import type { SpawnedServer } from '../../../server/testing/spawn';
+import { createLocalAccounts } from '../../cloud/local/accounts';
+import { LocalStore } from '../../cloud/local/store';
+import { NodeWebSocket } from '../../cloud/local/testing/node-websocket';
+import type { DocumentStore } from '../../cloud/store';
+import { createFirebaseStore } from '../../cloud/firebase/store';
+import { EMULATOR_PROJECT_ID } from '../../cloud/firebase/testing/emulators';
+import type { EmulatorAddress } from '../../cloud/firebase/testing/emulators';
+
+export interface TestBackend {
+  readonly store: DocumentStore;
+  /** The user the store acts for; the documents the tests write carry it as their owner. */
+  readonly uid: string;
+  /** A second client, acting for another user. */
+  readonly other: DocumentStore;
+  readonly otherUid: string;
+  close(): Promise<void>;
+}
+
+export type StartBackend = () => Promise<TestBackend>;
+
+const PASSWORD = 'lap-timing-42';
+
+async function waitForLink(server: SpawnedServer, email: string): Promise<string> {
+  const line = new RegExp(
+    `Mail to ${email.replace(/[.+]/g, '\\$&')} \\(verifyEmail[^)]*\\): (\\S+)`,
+  );
+  for (let i = 0; i < 200; i++) {
+    const found = line.exec(server.output());
+    if (found) return found[1];
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`No verification mail for ${email} in the server's output`);
+}
+
+/** Signs up and verifies a user and hands its token to the store; null when accounts are not served. */
+async function signInIfServed(server: SpawnedServer, store: LocalStore): Promise<string | null> {
+  const probe = await fetch(`${server.url}/auth/user`);
+  if (probe.status === 404 && !probe.headers.get('content-type')?.includes('json')) return null;
+  const accounts = createLocalAccounts({ baseUrl: server.url });
+  const email = `driver-${randomUUID()}@example.com`;
+  await accounts.createUserWithEmailAndPassword(email, PASSWORD);
+  await accounts.sendEmailVerification();
+  const verified = await followLink(await waitForLink(server, email));
+  if (verified.status !== 200) throw new Error(`Verification failed: ${verified.status}`);
+  await accounts.reload();
+  const token = await accounts.getIdToken();
+  return store.authenticate(token);
+}
+
+export const startEmbeddedBackend: StartBackend = async () => {
+  const server = await spawnServer();
+  const store = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
+  const other = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
+  const close = async (): Promise<void> => {
+    store.close();
+    other.close();
+    await server.stop();
+  };
+  try {
+    const uid = (await signInIfServed(server, store)) ?? `driver-${randomUUID()}`;
+    const otherUid = (await signInIfServed(server, other)) ?? `driver-${randomUUID()}`;
+    return { store, uid, other, otherUid, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+};
+
+let apps = 0;
+
+export function emulatorBackend(address: () => EmulatorAddress): StartBackend {
+  return async () => {
+    const make = () => {
+      apps += 1;
+      return createFirebaseStore(
+        { apiKey: 'demo-key', projectId: EMULATOR_PROJECT_ID },
+        { appName: `gateway-test-${apps}`, emulator: address() },
+      );
+    };
+    const store = make();
+    const other = make();
+    return {
+      store,
+      uid: `driver-${randomUUID()}`,
+      other,
+      otherUid: `driver-${randomUUID()}`,
+      async close() {
+        await Promise.all([store.terminate(), other.terminate()]);
+      },
+    };
+  };
+}
