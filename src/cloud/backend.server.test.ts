@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { spawnServer } from '../../server/testing/spawn';
+import type { SpawnedServer } from '../../server/testing/spawn';
+import type { Backend, BackendConfig } from './backend';
+import { backendConfigFromBuild, openBackend } from './backend';
+import { memoryStorage } from './local/accounts';
+import type { SessionStorage } from './local/accounts';
+import { NodeWebSocket } from './local/testing/node-websocket';
+import { collection, doc, query, where } from './store';
+import { serverTimestamp } from './values';
+import type { QuerySnapshot } from './values';
+
+const WEB_CONFIG = { apiKey: 'k', projectId: 'kestrova-demo', appId: '1:2:web:3' };
+
+describe('backendConfigFromBuild', () => {
+  test.each<[string, Record<string, string | undefined>, BackendConfig]>([
+    ['no setting: the embedded server of the page', {}, { kind: 'embedded', baseUrl: 'https://c' }],
+    [
+      'an empty setting counts as none',
+      { VITE_FIREBASE_CONFIG: '  ' },
+      { kind: 'embedded', baseUrl: 'https://c' },
+    ],
+    [
+      'a web config: Firebase',
+      { VITE_FIREBASE_CONFIG: JSON.stringify(WEB_CONFIG) },
+      { kind: 'firebase', options: WEB_CONFIG },
+    ],
+    [
+      'a web config with emulators',
+      {
+        VITE_FIREBASE_CONFIG: JSON.stringify(WEB_CONFIG),
+        VITE_FIREBASE_EMULATORS: '{"firestore":"127.0.0.1:8080","auth":"127.0.0.1:9099"}',
+      },
+      {
+        kind: 'firebase',
+        options: WEB_CONFIG,
+        emulators: { firestore: '127.0.0.1:8080', auth: '127.0.0.1:9099' },
+      },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(backendConfigFromBuild(env, 'https://c')).toEqual(expected);
+  });
+
+  test.each([
+    ['not JSON', '{apiKey: k}', /not valid JSON/],
+    ['not an object', '["k"]', /must be a JSON object/],
+    [
+      'a value that is not text',
+      '{"apiKey":"k","projectId":"p","appId":"a","x":1}',
+      /"x" must be a string/,
+    ],
+    ['no project', '{"apiKey":"k","appId":"a"}', /lacks "projectId"/],
+  ])('a faulty web config fails at start-up, loudly: %s', (_name, text, message) => {
+    expect(() => backendConfigFromBuild({ VITE_FIREBASE_CONFIG: text }, 'https://c')).toThrow(
+      message,
+    );
+  });
+});
+
+describe('the embedded backend on the real server', () => {
+  let server: SpawnedServer;
+  const open: Backend[] = [];
+  beforeAll(async () => {
+    server = await spawnServer({ program: 'full' });
+  });
+  afterAll(async () => {
+    for (const b of open) await b.close();
+    await server?.stop();
+  });
+
+  async function backend(storage: SessionStorage = memoryStorage()): Promise<Backend> {
+    const b = await openBackend(
+      { kind: 'embedded', baseUrl: `${server.url}/` },
+      { WebSocket: NodeWebSocket, storage },
+    );
+    open.push(b);
+    return b;
+  }
+
+  const newSession = (uid: string) => ({
+    userId: uid,
+    transponderId: 7,
+    circuitId: 'c1',
+    startTime: serverTimestamp(),
+    endTime: null,
+    isDemo: false,
+  });
+
+  test('the store acts for the signed-in user from the moment sign-in resolves, and not after sign-out', async () => {
+    const b = await backend();
+    const sessions = collection('sessions');
+    await expect(b.store.add(sessions, newSession('nobody'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    const { user } = await b.accounts.createUserWithEmailAndPassword(
+      `driver-${randomUUID()}@example.com`,
+      'lap-timing-42',
+    );
+    // No wait between the two: the write must not race the store's authentication.
+    const ref = await b.store.add(sessions, newSession(user.uid));
+    expect((await b.store.getDoc(ref)).data()?.userId).toBe(user.uid);
+
+    await b.accounts.signOut();
+    await expect(b.store.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('a restarted app finds the user signed in and its live queries allowed', async () => {
+    const storage = memoryStorage();
+    const first = await backend(storage);
+    const email = `driver-${randomUUID()}@example.com`;
+    const { user } = await first.accounts.createUserWithEmailAndPassword(email, 'lap-timing-42');
+    await first.close();
+
+    const again = await backend(storage);
+    expect(again.accounts.currentUser?.uid).toBe(user.uid);
+    const mine = query(collection('sessions'), where('userId', '==', user.uid));
+    const results: QuerySnapshot[] = [];
+    const failures: unknown[] = [];
+    const stop = again.store.onSnapshot(
+      mine,
+      (s) => void results.push(s),
+      (e) => void failures.push(e),
+    );
+    await again.store.set(doc('sessions', `s-${randomUUID()}`), newSession(user.uid));
+    await expect.poll(() => results.at(-1)?.size, { timeout: 5000 }).toBe(1);
+    stop();
+    expect(failures).toEqual([]);
+  });
+
+  test('push registration and crash reports go to the same server', async () => {
+    const b = await backend();
+    const token = await b.messaging.getToken();
+    expect(token).toMatch(/\S{16,}/);
+    await b.crash.recordError(new Error('Lap board broke'), null, { reason: 'while testing' });
+    const log = new Database(join(server.dataDir, 'store.db'), { readonly: true });
+    try {
+      expect(log.prepare('SELECT message, reason, platform FROM crash_reports').all()).toEqual([
+        { message: 'Error: Lap board broke', reason: 'while testing', platform: 'web' },
+      ]);
+    } finally {
+      log.close();
+    }
+  });
+});
