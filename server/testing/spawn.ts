@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN = join(ROOT, 'server', 'main.ts');
+const PROGRAMS = {
+  /** The store alone, open to every client: for the store's own semantics. */
+  store: join(ROOT, 'server', 'testing', 'store-main.ts'),
+  /** What `npm start` runs: accounts, access rules, ingest, push and the app. */
+  full: join(ROOT, 'server', 'main.ts'),
+};
 
 export interface SpawnOptions {
   /** Data folder to use; default a fresh temporary one, removed by `stop`. */
@@ -20,7 +25,9 @@ export interface SpawnOptions {
   port?: number;
   /** Extra arguments for node itself, e.g. `--cpu-prof`. */
   nodeArgs?: string[];
-  /** Extra command-line arguments for server/main.ts. */
+  /** Default `store`. */
+  program?: keyof typeof PROGRAMS;
+  /** Extra command-line arguments for the program. */
   args?: string[];
   env?: Record<string, string>;
   /** How long to wait for the printed address. Default 20 s. */
@@ -57,7 +64,7 @@ function launch(
       ...(options.nodeArgs ?? []),
       '--import',
       'tsx',
-      MAIN,
+      PROGRAMS[options.program ?? 'store'],
       '--port',
       String(port),
       '--data',
