@@ -21,7 +21,7 @@ const USE: Record<KeyRole, string> = {
 
 export function usage(role: KeyRole): string {
   return `Usage: npm run ${role}-keys -- <command> [--data DIR]
-  create NAME    make a ${role} key and print it (once: only its hash is kept)
+  create NAME    make ${role === 'admin' ? 'an' : 'a'} ${role} key and print it (once: only its hash is kept)
   revoke NAME    the key stops working at once
   list           names, creation and revocation times
   --data DIR     the server's data folder (default $KESTROVA_DATA or ./.kestrova)
