@@ -190,6 +190,16 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
   };
 }
 
+/**
+ * False only in a production build made without a web config. Vite writes the build's settings
+ * in place of these expressions, so the Firebase branch and its chunk drop out of that build;
+ * in Node (tools, tests) `import.meta.env` is absent and every branch stays.
+ */
+const FIREBASE_IN_BUILD =
+  typeof import.meta.env !== 'object' ||
+  import.meta.env.PROD !== true ||
+  import.meta.env.VITE_FIREBASE_CONFIG !== undefined;
+
 /** Loads only the chosen adapters (dynamic import), so the embedded build carries no Firebase SDK. */
 export async function openBackend(
   config: BackendConfig,
@@ -200,5 +210,9 @@ export async function openBackend(
     await backend.accounts.authStateReady();
     return backend;
   }
-  throw new Error('The Firebase backend is not available in this build yet');
+  if (!FIREBASE_IN_BUILD) {
+    throw new Error('This build was made for the embedded server (no VITE_FIREBASE_CONFIG)');
+  }
+  const { openFirebaseBackend } = await import('./firebase/backend');
+  return openFirebaseBackend(config.options, config.emulators, platform);
 }

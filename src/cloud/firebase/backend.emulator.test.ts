@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Backend } from '../backend';
+import { openBackend } from '../backend';
+import { collection, query, where } from '../store';
+import { serverTimestamp } from '../values';
+import type { QuerySnapshot } from '../values';
+import { useAuthEmulator, useFirestoreEmulator } from './testing/use-emulators';
+
+const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
+// A project of its own, so that the rules loaded here reach no other emulator test.
+const PROJECT_ID = 'demo-kestrova-backend';
+
+const firestore = useFirestoreEmulator();
+const auth = useAuthEmulator();
+
+describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () => {
+  let env: RulesTestEnvironment;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    const { host, port } = firestore.address();
+    env = await initializeTestEnvironment({
+      projectId: PROJECT_ID,
+      firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
+    });
+    const at = (a: { host: string; port: number }) => `${a.host}:${a.port}`;
+    backend = await openBackend(
+      {
+        kind: 'firebase',
+        options: { apiKey: 'demo-key', projectId: PROJECT_ID, appId: '1:1:web:1', vapidKey: 'V' },
+        emulators: { firestore: at(firestore.address()), auth: at(auth.address()) },
+      },
+      { appVersion: '1.2.3' },
+    );
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await env?.cleanup();
+  });
+
+  const newSession = (uid: string) => ({
+    userId: uid,
+    transponderId: 7,
+    circuitId: 'c1',
+    startTime: serverTimestamp(),
+    endTime: null,
+    isDemo: false,
+  });
+
+  test('the store acts for the signed-in account under firestore.rules, live queries included', async () => {
+    const sessions = collection('sessions');
+    await expect(backend.store.add(sessions, newSession('nobody'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const { user } = await backend.accounts.createUserWithEmailAndPassword(
+      `driver-${randomUUID()}@example.com`,
+      'lap-timing-42',
+    );
+    const results: QuerySnapshot[] = [];
+    const stop = backend.store.onSnapshot(
+      query(sessions, where('userId', '==', user.uid)),
+      (s) => void results.push(s),
+    );
+    const ref = await backend.store.add(sessions, newSession(user.uid));
+    await expect
+      .poll(() => results.at(-1)?.docs.map((d) => d.id), { timeout: 5000 })
+      .toEqual([ref.id]);
+    stop();
+
+    await backend.accounts.signOut();
+    await expect(backend.store.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('in Node, which has no push, messaging refuses plainly and crash reports go to the console', async () => {
+    expect(await backend.messaging.requestPermission(PERMISSION)).toEqual({
+      authorizationStatus: 'denied',
+    });
+    await expect(backend.messaging.getToken()).rejects.toMatchObject({
+      code: 'messaging/unsupported-browser',
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await backend.crash.recordError(new Error('Pit board broke'), 'at board (x.ts:1:2)', {
+        reason: 'while testing',
+      });
+      expect(logged).toHaveBeenCalledWith(
+        'Crash report, while testing: Error: Pit board broke',
+        '\nat board (x.ts:1:2)',
+      );
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+const PERMISSION = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
