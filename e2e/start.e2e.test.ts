@@ -1,0 +1,92 @@
+// Start-up in the browser: the splash, the login screen for nobody signed in, the main view
+// chosen by the stored profile's status, and the user interface's errors in the crash log.
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { embeddedAdminTarget } from '../tools/embedded';
+import { signedInAccount } from './support/accounts';
+import type { Phone } from './support/browser';
+import { openPhone } from './support/browser';
+import type { AppServer } from './support/server';
+import { startAppServer } from './support/server';
+
+let app: AppServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  app = await startAppServer(inject('appDir'));
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const LOGIN = '.login-signup-page';
+
+describe('nobody signed in', () => {
+  test('the splash fades its logo in over 2 s and stands 4 s before the login screen', async () => {
+    phone = await openPhone(app.url);
+    const { page } = phone;
+    const opened = Date.now();
+    await page.goto(app.url);
+    const logo = page.locator('[data-testid="splash"] img');
+    await expect
+      .poll(() => logo.evaluate((img) => getComputedStyle(img).opacity), { timeout: 3500 })
+      .toBe('1');
+    expect(await logo.evaluate((img) => getComputedStyle(img).transitionDuration)).toBe('2s');
+    expect(await page.locator('[data-testid="splash-progress"]').count()).toBe(0);
+
+    await page.locator(LOGIN).waitFor({ timeout: 15_000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(4000);
+    expect(await page.locator('[data-testid="splash"]').count()).toBe(0);
+    // The carbon texture is the app's background, behind every screen.
+    const background = await page
+      .locator('.kestrova-app-background')
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(background).toMatch(/carbon_texture.*\.png/);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('an account signed in with the server', () => {
+  test.each([
+    { status: 'U', screen: 'SessionPage', why: 'a competitor gets the session list' },
+    { status: 'C', screen: 'CoachPage', why: 'a coach gets the coach screen' },
+    { status: 'X', screen: 'CoachPage', why: 'any status but "U" counts as a coach' },
+    { status: null, screen: 'SessionPage', why: 'no profile document: never chose coach mode' },
+  ])('$why', async ({ status, screen }) => {
+    // Never verified: signed in with the service counts as logged in.
+    const account = await signedInAccount(app.url, { status });
+    phone = await openPhone(app.url, { localStorage: account.localStorage });
+    const { page } = phone;
+    await page.goto(app.url);
+    await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 15_000 });
+    expect(await page.locator(LOGIN).count()).toBe(0);
+    // The main screens show the profile header and the flag bar under the top bar.
+    expect(await page.locator(`[data-screen="${screen}"] .main-app-bar img`).count()).toBe(1);
+    expect(await page.locator(`[data-screen="${screen}"] .flag-bar`).count()).toBe(1);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('crash reporting', () => {
+  test('uncaught errors and unhandled rejections of the page reach the crash log', async () => {
+    phone = await openPhone(app.url);
+    const { page } = phone;
+    await page.goto(app.url);
+    await page.locator(LOGIN).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown by a timer');
+      });
+      void Promise.reject(new Error('rejected and never handled'));
+    });
+    const admin = embeddedAdminTarget(app.url, app.adminKey());
+    await expect
+      .poll(async () => (await admin.listCrashes({ limit: 10 })).map((r) => r.message).sort(), {
+        timeout: 10_000,
+      })
+      .toEqual(['Error: rejected and never handled', 'Error: thrown by a timer']);
+  });
+});

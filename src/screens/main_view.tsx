@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { KestrovaUser } from '../models/kestrova_user';
+import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
+import type { UserProvider } from '../provider/user_provider';
+import { SplashScreen } from '../widgets/splash_screen';
+import type { MainScreenProps } from './main_screen';
+import { UpcomingScreen } from './upcoming_screen';
+
+type Snapshot =
+  | { readonly state: 'waiting' }
+  | { readonly state: 'done'; readonly value: KestrovaUser | null }
+  | { readonly state: 'failed'; readonly error: unknown };
+
+/** The latest state of a promise, as a render value. */
+function useFutureSnapshot(future: Promise<KestrovaUser | null> | null): Snapshot {
+  const [snapshot, setSnapshot] = useState<{ future: typeof future; value: Snapshot }>({
+    future,
+    value: { state: 'waiting' },
+  });
+  useEffect(() => {
+    if (future === null) return;
+    let current = true;
+    future.then(
+      (value) => current && setSnapshot({ future, value: { state: 'done', value } }),
+      (error: unknown) => current && setSnapshot({ future, value: { state: 'failed', error } }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+  return snapshot.future === future ? snapshot.value : { state: 'waiting' };
+}
+
+const isCompetitor = (provider: UserProvider): boolean =>
+  // An account without a profile document has never chosen the coach mode.
+  provider.user === null || provider.user.status === KestrovaUser.competitor;
+
+/** Rebuilt when, and only when, the stored profile turns from competitor to coach or back. */
+function StatusSwitch(props: MainScreenProps): ReactNode {
+  const provider = useUserProvider();
+  const competitor = useUserProviderSelector(isCompetitor);
+  useEffect(() => {
+    // On every build of the main view, as the circuits may have changed in the meantime.
+    provider.getCircuits().catch(() => undefined);
+  });
+  return competitor ? (
+    <UpcomingScreen key="competitor" screen="SessionPage" {...props} />
+  ) : (
+    <UpcomingScreen key="coach" screen="CoachPage" {...props} />
+  );
+}
+
+export interface MainViewProps extends MainScreenProps {
+  /** The read of the account's `users` document. */
+  readonly profileFuture: Promise<KestrovaUser | null> | null;
+}
+
+/**
+ * The signed-in part of the root page: the splash with progress while the profile loads, then
+ * the competitor's or the coach's main screen; a failed read goes back to the login screen.
+ */
+export function MainView(props: MainViewProps): ReactNode {
+  const { profileFuture, ...screen } = props;
+  const provider = useUserProvider();
+  const snapshot = useFutureSnapshot(profileFuture);
+  // The read's value is stored once; a profile saved later by the profile screen then stays.
+  const stored = useRef<Promise<KestrovaUser | null> | null>(null);
+  if (snapshot.state === 'done' && stored.current !== profileFuture) {
+    stored.current = profileFuture;
+    provider.setKestrovaUser(snapshot.value, false);
+  }
+  const failed = snapshot.state === 'failed';
+  const { onSignedOut } = props;
+  useEffect(() => {
+    if (failed) onSignedOut();
+  }, [failed, onSignedOut]);
+
+  if (snapshot.state === 'waiting') return <SplashScreen logoOpacity={1} withProgress />;
+  if (snapshot.state === 'failed') return <div />;
+  return <StatusSwitch {...screen} />;
+}

@@ -1,0 +1,73 @@
+// `npx tsx tools/render-assets.ts`: draws the app's images (assets/*.png and the PWA icons in
+// public/icons/) from their SVG sources in assets/src/, with Debian's Chromium.
+import { readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface Picture {
+  readonly source: string;
+  readonly out: string;
+  readonly width: number;
+  readonly height: number;
+  /** Logos keep their transparent background. */
+  readonly transparent?: boolean;
+  /** Drawn smaller than the page, centred, for an icon's safe zone. */
+  readonly padding?: number;
+}
+
+const pictures: Picture[] = [
+  { source: 'carbon_texture.svg', out: 'assets/carbon_texture.png', width: 1024, height: 1024 },
+  {
+    source: 'splash_logo.svg',
+    out: 'assets/splash_logo.png',
+    width: 600,
+    height: 360,
+    transparent: true,
+  },
+  {
+    source: 'white_logo.svg',
+    out: 'assets/white_logo.png',
+    width: 480,
+    height: 80,
+    transparent: true,
+  },
+  { source: 'flag_square.svg', out: 'assets/flag_square.png', width: 64, height: 64 },
+  { source: 'drapeau_back.svg', out: 'assets/drapeau_back.png', width: 1200, height: 400 },
+  { source: 'icon.svg', out: 'public/icons/icon-192.png', width: 192, height: 192 },
+  { source: 'icon.svg', out: 'public/icons/icon-512.png', width: 512, height: 512 },
+  {
+    source: 'icon.svg',
+    out: 'public/icons/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    padding: 0.1,
+  },
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  for (const p of pictures) {
+    const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
+    const svg = readFileSync(join(ROOT, 'assets/src', p.source), 'utf8');
+    const inset = (p.padding ?? 0) * 100;
+    await page.setContent(
+      `<html><body style="margin:0;background:${p.transparent ? 'transparent' : '#111214'}">` +
+        `<img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" ` +
+        `style="position:absolute;left:${inset}%;top:${inset}%;width:${100 - 2 * inset}%;` +
+        `height:${100 - 2 * inset}%"></body></html>`,
+    );
+    await page.waitForFunction(() => document.images[0]?.complete);
+    const path = join(ROOT, p.out);
+    mkdirSync(dirname(path), { recursive: true });
+    await page.screenshot({ path, omitBackground: p.transparent === true });
+    await page.close();
+    console.log(`${p.out} (${p.width}×${p.height})`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,24 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [react()],
+  // Relative addresses, so the same build works at the server's root and inside a native shell.
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's core package declares no `sideEffects`, so without this every component it
+        // ships stays in the bundle whether the app uses it or not. Its modules only define
+        // things; the components we use are registered by explicit calls from @ionic/react.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
+});
