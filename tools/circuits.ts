@@ -1,25 +1,37 @@
 // `npm run circuits -- import FILE.json`: creates or updates circuit documents, with an admin key
-// from $KESTROVA_ADMIN_KEY.
+// from $KESTROVA_ADMIN_KEY, or on a Firebase project.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
-import { guarded, keyFrom, runIfMain, SERVER_HELP, serverUrl, UsageError } from './cli';
-import { embeddedAdminTarget } from './embedded';
+import {
+  chooseTarget,
+  guarded,
+  openAdminTarget,
+  runIfMain,
+  TARGET_HELP,
+  UsageError,
+  withTarget,
+} from './cli';
 
-export const USAGE = `Usage: npm run circuits -- import FILE.json [--server URL]
+export const USAGE = `Usage: npm run circuits -- import FILE.json [--server URL | --firebase ID]
 FILE.json: an array of circuits, each with its "documentId" and the keys to set:
   id (number, unique), name, city, country (ISO code, e.g. "FR"), vehicles (class codes),
   minBestTime (ms), leftPicUrl, rightPicUrl. A new circuit needs id, name, city, country and
   vehicles; an existing one keeps the keys the file leaves out. All or nothing is written.
-${SERVER_HELP}
-The admin key comes from $KESTROVA_ADMIN_KEY (npm run admin-keys -- create NAME).`;
+${TARGET_HELP}
+The admin key of the embedded server comes from $KESTROVA_ADMIN_KEY
+(npm run admin-keys -- create NAME).`;
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
     const { values, positionals } = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { server: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        server: { type: 'string' },
+        firebase: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
     if (values.help) {
       io.out(USAGE);
@@ -39,12 +51,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
     } catch (e) {
       throw new UsageError(`Cannot read ${file} as JSON: ${(e as Error).message}`);
     }
-    const server = serverUrl(values.server, io);
-    const target = embeddedAdminTarget(
-      server,
-      keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME'),
+    const choice = chooseTarget(values, io);
+    const { created, updated } = await withTarget(await openAdminTarget(choice, io), (target) =>
+      target.importCircuits(circuits),
     );
-    const { created, updated } = await target.importCircuits(circuits);
     io.out(
       `Created ${created.length} circuit(s)${created.length ? `: ${created.join(', ')}` : ''}.`,
     );

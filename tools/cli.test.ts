@@ -1,9 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import { main as adminKeys } from './admin-keys';
 import { main as circuits } from './circuits';
+import { chooseTarget } from './cli';
 import { main as crashes } from './crashes';
 import { main as push } from './push';
 import { captureIo } from './testing';
@@ -59,6 +61,18 @@ describe('mistakes of the caller end with exit code 2 and say what is wrong', ()
       message: /--data needs KEY=VALUE/,
     },
     { tool: circuits, args: ['import'], message: /import needs exactly one JSON file/ },
+    {
+      tool: timing,
+      args: ['simulate', '--server', 'http://127.0.0.1:8080', '--firebase', 'kestrova-demo'],
+      message: /Give --server or --firebase, not both/,
+    },
+    { tool: timing, args: ['simulate', '--firebase', 'Not_A_Project'], message: /project id/ },
+    {
+      tool: push,
+      args: ['--token', 't', '--body', 'b', '--link', 'https://timing.example/'],
+      env: { KESTROVA_ADMIN_KEY: 'k' },
+      message: /--link needs a Firebase project/,
+    },
     { tool: timingKeys, args: ['create'], message: /create needs a NAME/ },
     {
       tool: timingKeys,
@@ -71,6 +85,29 @@ describe('mistakes of the caller end with exit code 2 and say what is wrong', ()
     expect(io.errors[0]).toMatch(message);
     expect(io.errors.join('\n')).toMatch(/Usage:/);
   });
+});
+
+test.each([
+  ['no setting: the embedded server', {}, [], 'embedded'],
+  [
+    'the environment names a project',
+    { KESTROVA_FIREBASE_PROJECT: 'kestrova-demo' },
+    [],
+    'firebase',
+  ],
+  [
+    '--server wins over the environment',
+    { KESTROVA_FIREBASE_PROJECT: 'kestrova-demo' },
+    ['--server', 'http://127.0.0.1:8080'],
+    'embedded',
+  ],
+  ['--firebase', {}, ['--firebase', 'kestrova-demo'], 'firebase'],
+])('target: %s', (_name, env, args, kind) => {
+  const values = parseArgs({
+    args,
+    options: { server: { type: 'string' }, firebase: { type: 'string' } },
+  }).values;
+  expect(chooseTarget(values, captureIo(env)).kind).toBe(kind);
 });
 
 test('a server that does not answer is reported as such', async () => {

@@ -1,5 +1,8 @@
 /** What the tools share: where output goes, the server address, keys from the environment. */
 import { pathToFileURL } from 'node:url';
+import { embeddedAdminTarget, embeddedTimingTarget } from './embedded';
+import type { FirebaseConnection } from './firebase';
+import type { AdminTarget, TimingTarget } from './target';
 import { TargetError } from './target';
 
 export interface Io {
@@ -29,6 +32,75 @@ export function serverUrl(option: string | undefined, io: Io): string {
     throw new UsageError(`Not a server address: ${url}`);
   }
   return url;
+}
+
+export const TARGET_HELP = `${SERVER_HELP}
+  --firebase ID  a Firebase project instead (default $KESTROVA_FIREBASE_PROJECT), through the
+                 Admin SDK: the Firestore emulator at $FIRESTORE_EMULATOR_HOST when that is set,
+                 else the project, with the service account key file named by
+                 $GOOGLE_APPLICATION_CREDENTIALS (no Kestrova key needed)`;
+
+export type TargetChoice =
+  | { readonly kind: 'embedded'; readonly server: string; readonly label: string }
+  | { readonly kind: 'firebase'; readonly connection: FirebaseConnection; readonly label: string };
+
+const PROJECT_ID = /^[a-z][a-z0-9-]{3,29}$/;
+
+/**
+ * `--server` or `--firebase` on the command line, else $KESTROVA_FIREBASE_PROJECT, else the
+ * embedded server at $KESTROVA_SERVER or the default address.
+ */
+export function chooseTarget(values: { server?: string; firebase?: string }, io: Io): TargetChoice {
+  if (values.server !== undefined && values.firebase !== undefined) {
+    throw new UsageError('Give --server or --firebase, not both');
+  }
+  const projectId =
+    values.server === undefined ? (values.firebase ?? io.env.KESTROVA_FIREBASE_PROJECT) : undefined;
+  if (!projectId) {
+    const server = serverUrl(values.server, io);
+    return { kind: 'embedded', server, label: server };
+  }
+  if (!PROJECT_ID.test(projectId)) throw new UsageError(`Not a Firebase project id: ${projectId}`);
+  const emulatorHost = io.env.FIRESTORE_EMULATOR_HOST || undefined;
+  const credentialsFile = io.env.GOOGLE_APPLICATION_CREDENTIALS || undefined;
+  return {
+    kind: 'firebase',
+    connection: { projectId, emulatorHost, credentialsFile },
+    label: emulatorHost
+      ? `Firebase project ${projectId} on the emulator at ${emulatorHost}`
+      : `Firebase project ${projectId}`,
+  };
+}
+
+/** The Admin SDK is loaded only when a Firebase project is chosen. */
+export async function openTimingTarget(choice: TargetChoice, io: Io): Promise<TimingTarget> {
+  if (choice.kind === 'embedded') {
+    const key = keyFrom(io, 'KESTROVA_TIMING_KEY', 'npm run timing-keys -- create NAME');
+    return embeddedTimingTarget(choice.server, key);
+  }
+  const { firebaseTimingTarget } = await import('./firebase');
+  return firebaseTimingTarget(choice.connection);
+}
+
+export async function openAdminTarget(choice: TargetChoice, io: Io): Promise<AdminTarget> {
+  if (choice.kind === 'embedded') {
+    const key = keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME');
+    return embeddedAdminTarget(choice.server, key);
+  }
+  const { firebaseAdminTarget } = await import('./firebase');
+  return firebaseAdminTarget(choice.connection);
+}
+
+/** Runs `use` on the target and closes it afterwards, so the process can exit. */
+export async function withTarget<T extends { close?(): Promise<void> }, R>(
+  target: T,
+  use: (target: T) => Promise<R>,
+): Promise<R> {
+  try {
+    return await use(target);
+  } finally {
+    await target.close?.();
+  }
 }
 
 /** Keys come from the environment, not the command line, where any user's `ps` would show them. */

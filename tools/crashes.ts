@@ -3,15 +3,15 @@
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
+  chooseTarget,
   guarded,
-  keyFrom,
   numberOption,
+  openAdminTarget,
   runIfMain,
-  SERVER_HELP,
-  serverUrl,
+  TARGET_HELP,
   UsageError,
+  withTarget,
 } from './cli';
-import { embeddedAdminTarget } from './embedded';
 import type { CrashReportView } from './target';
 
 export const USAGE = `Usage: npm run crashes -- [options]
@@ -20,8 +20,10 @@ export const USAGE = `Usage: npm run crashes -- [options]
   --fatal        only fatal ones
   --stack        print each report's stack too
   --json         one JSON object per line instead
-${SERVER_HELP}
-The admin key comes from $KESTROVA_ADMIN_KEY (npm run admin-keys -- create NAME).`;
+${TARGET_HELP}
+The admin key of the embedded server comes from $KESTROVA_ADMIN_KEY
+(npm run admin-keys -- create NAME). On Firebase, Crashlytics keeps the reports: read them in the
+Firebase console.`;
 
 function show(r: CrashReportView, stack: boolean): string[] {
   const where = [r.platform, r.appVersion, r.installation].filter((x) => x).join(' ');
@@ -45,6 +47,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         stack: { type: 'boolean' },
         json: { type: 'boolean' },
         server: { type: 'string' },
+        firebase: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -73,12 +76,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
             whole(1, Number.MAX_SAFE_INTEGER),
             'a report id',
           );
-    const server = serverUrl(values.server, io);
-    const target = embeddedAdminTarget(
-      server,
-      keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME'),
+    const choice = chooseTarget(values, io);
+    const reports = await withTarget(await openAdminTarget(choice, io), (target) =>
+      target.listCrashes({ limit, before, fatalOnly: values.fatal === true }),
     );
-    const reports = await target.listCrashes({ limit, before, fatalOnly: values.fatal === true });
     if (values.json) for (const r of reports) io.out(JSON.stringify(r));
     else if (reports.length === 0) io.out('No crash reports.');
     else for (const r of reports) for (const line of show(r, values.stack === true)) io.out(line);

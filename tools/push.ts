@@ -1,9 +1,16 @@
 // `npm run push -- --token T --title ... --body ...`: sends one notification to a device, with an
-// admin key from $KESTROVA_ADMIN_KEY.
+// admin key from $KESTROVA_ADMIN_KEY, or through Cloud Messaging of a Firebase project.
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
-import { guarded, keyFrom, runIfMain, SERVER_HELP, serverUrl, UsageError } from './cli';
-import { embeddedAdminTarget } from './embedded';
+import {
+  chooseTarget,
+  guarded,
+  openAdminTarget,
+  runIfMain,
+  TARGET_HELP,
+  UsageError,
+  withTarget,
+} from './cli';
 
 export const USAGE = `Usage: npm run push -- --token TOKEN --title TEXT --body TEXT [options]
   --token TOKEN      the device's registration token (a session's userToken)
@@ -12,8 +19,10 @@ export const USAGE = `Usage: npm run push -- --token TOKEN --title TEXT --body T
   --channel ID       the Android channel (default kestrova_db); the app shows a notification
                      only when the message has its Android part
   --data KEY=VALUE   a data entry; may be repeated
-${SERVER_HELP}
-The admin key comes from $KESTROVA_ADMIN_KEY (npm run admin-keys -- create NAME).`;
+  --link URL         Firebase only: the page a tap opens in a browser (the app's address)
+${TARGET_HELP}
+The admin key of the embedded server comes from $KESTROVA_ADMIN_KEY
+(npm run admin-keys -- create NAME).`;
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
@@ -25,7 +34,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
         body: { type: 'string' },
         channel: { type: 'string' },
         data: { type: 'string', multiple: true },
+        link: { type: 'string' },
         server: { type: 'string' },
+        firebase: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -45,12 +56,16 @@ export async function main(argv: string[], io: Io): Promise<number> {
       if (cut <= 0) throw new UsageError(`--data needs KEY=VALUE, got "${entry}"`);
       data[entry.slice(0, cut)] = entry.slice(cut + 1);
     }
-    const server = serverUrl(values.server, io);
-    const target = embeddedAdminTarget(
-      server,
-      keyFrom(io, 'KESTROVA_ADMIN_KEY', 'npm run admin-keys -- create NAME'),
-    );
-    const { messageId, delivered } = await target.sendPush({
+    const choice = chooseTarget(values, io);
+    if (values.link !== undefined) {
+      if (choice.kind !== 'firebase') throw new UsageError('--link needs a Firebase project');
+      try {
+        new URL(values.link);
+      } catch {
+        throw new UsageError(`--link must be an address, got "${values.link}"`);
+      }
+    }
+    const message = {
       token: values.token,
       notification: {
         ...(values.title !== undefined ? { title: values.title } : {}),
@@ -58,7 +73,15 @@ export async function main(argv: string[], io: Io): Promise<number> {
         android: { channelId: values.channel ?? 'kestrova_db' },
       },
       ...(Object.keys(data).length > 0 ? { data } : {}),
-    });
+      ...(values.link !== undefined ? { link: values.link } : {}),
+    };
+    const { messageId, delivered } = await withTarget(await openAdminTarget(choice, io), (t) =>
+      t.sendPush(message),
+    );
+    if (delivered === null) {
+      io.out(`Cloud Messaging accepted message ${messageId}; it delivers it when it can.`);
+      return 0;
+    }
     io.out(
       delivered > 0
         ? `Sent message ${messageId} to ${delivered} open connection(s) of the device.`

@@ -1,6 +1,6 @@
 /**
  * What the tools need from a backend. The embedded server answers over HTTP (tools/embedded.ts);
- * a Firebase target would implement the same two interfaces with the Admin SDK.
+ * a Firebase project through the Admin SDK (tools/firebase.ts).
  */
 
 /** One pass as sent: ISO 8601 text with a zone, or epoch milliseconds. */
@@ -12,12 +12,16 @@ export interface PassInput {
 export interface TimingTarget {
   /** Writes the passes as lap ticks in one atomic batch; the new ids, in the passes' order. */
   writePasses(passes: PassInput[]): Promise<string[]>;
+  /** Ends the target's connections, so that the tool's process can exit. */
+  close?(): Promise<void>;
 }
 
 export interface PushInput {
   token: string;
   notification?: { title?: string; body?: string; android?: Record<string, string> };
   data?: Record<string, string>;
+  /** Firebase only: the page a tap on the notification opens in a browser. */
+  link?: string;
 }
 
 export interface CrashReportView {
@@ -36,14 +40,18 @@ export interface CrashReportView {
 export interface AdminTarget {
   /** Creates or updates circuits (each with its `documentId`) in one atomic batch. */
   importCircuits(circuits: unknown): Promise<{ created: string[]; updated: string[] }>;
-  /** `delivered`: how many open connections of the device got it. */
-  sendPush(message: PushInput): Promise<{ messageId: string; delivered: number }>;
+  /**
+   * `delivered`: how many open connections of the device got it; null where the service only
+   * accepts the message and delivers it later (Cloud Messaging).
+   */
+  sendPush(message: PushInput): Promise<{ messageId: string; delivered: number | null }>;
   /** Newest first. */
   listCrashes(options: {
     limit: number;
     before?: number;
     fatalOnly?: boolean;
   }): Promise<CrashReportView[]>;
+  close?(): Promise<void>;
 }
 
 /** A refusal of the backend, with its code and the message it gave. */

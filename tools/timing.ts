@@ -1,18 +1,19 @@
 // `npm run timing -- simulate ...` / `replay FILE.csv`: plays the circuit's timing system
-// against a running server, with a timing key from $KESTROVA_TIMING_KEY.
+// against a running server, with a timing key from $KESTROVA_TIMING_KEY, or against a Firebase
+// project.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
+  chooseTarget,
   guarded,
-  keyFrom,
   numberOption,
+  openTimingTarget,
   runIfMain,
-  SERVER_HELP,
-  serverUrl,
+  TARGET_HELP,
   UsageError,
+  withTarget,
 } from './cli';
-import { embeddedTimingTarget } from './embedded';
 import type { PlannedPass } from './passes-plan';
 import { CsvError, planCsv, planRace } from './passes-plan';
 import { sendPasses } from './send-passes';
@@ -28,8 +29,9 @@ export const USAGE = `Usage:
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
     --speed X          X times real time (default 1); 0 sends everything at once
-${SERVER_HELP}
-The timing key comes from $KESTROVA_TIMING_KEY (npm run timing-keys -- create NAME).`;
+${TARGET_HELP}
+The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
+(npm run timing-keys -- create NAME).`;
 
 const positive = (n: number) => n > 0;
 const whole = (n: number) => Number.isSafeInteger(n);
@@ -48,6 +50,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         seed: { type: 'string' },
         speed: { type: 'string' },
         server: { type: 'string' },
+        firebase: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -124,15 +127,13 @@ export async function main(argv: string[], io: Io): Promise<number> {
           : `Unknown command "${command}"`,
       );
     }
-    const server = serverUrl(values.server, io);
-    const target = embeddedTimingTarget(
-      server,
-      keyFrom(io, 'KESTROVA_TIMING_KEY', 'npm run timing-keys -- create NAME'),
-    );
+    const choice = chooseTarget(values, io);
     const started = Date.now();
-    const written = await sendPasses(plan, target, { speed, io });
+    const written = await withTarget(await openTimingTarget(choice, io), (target) =>
+      sendPasses(plan, target, { speed, io }),
+    );
     io.out(
-      `Wrote ${written} passes to ${server} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+      `Wrote ${written} passes to ${choice.label} in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
     );
     return 0;
   });
