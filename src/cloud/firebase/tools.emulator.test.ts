@@ -10,7 +10,7 @@ import { firebaseTimingTarget } from '../../../tools/firebase';
 import { captureIo } from '../../../tools/testing';
 import { main as timing } from '../../../tools/timing';
 import { collection, doc, orderBy, query, where } from '../store';
-import { Timestamp } from '../values';
+import { Timestamp, type DocumentData } from '../values';
 import { createFirebaseStore, type FirebaseStore } from './store';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
@@ -54,7 +54,7 @@ describe.skipIf(emulator.skipped)('the tools on the Firestore emulator', () => {
           orderBy('serverTime'),
         ),
       )
-    ).docs.map((d) => ({ id: d.id, ...d.data() }));
+    ).docs.map((d) => d.data() as DocumentData);
 
   test('timing simulate writes every pass as a lap tick the app reads, in the order of the passes', async () => {
     const first = 9000 + Math.floor(Math.random() * 1000) * 10;
