@@ -1,8 +1,12 @@
 // Start-up in the browser: the splash, the login screen for nobody signed in, the main view
 // chosen by the stored profile's status, and the user interface's errors in the crash log.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { embeddedAdminTarget } from '../tools/embedded';
 import { signedInAccount } from './support/accounts';
+import { buildApp } from './support/build';
 import type { Phone } from './support/browser';
 import { openPhone } from './support/browser';
 import type { AppServer } from './support/server';
@@ -88,5 +92,26 @@ describe('crash reporting', () => {
         timeout: 10_000,
       })
       .toEqual(['Error: rejected and never handled', 'Error: thrown by a timer']);
+  });
+});
+
+describe('a cloud initialisation that fails', () => {
+  test('shows only its error text, and nothing of the app', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-broken-app-'));
+    let broken: AppServer | null = null;
+    try {
+      await buildApp(dir, { VITE_FIREBASE_CONFIG: '{ not json' });
+      broken = await startAppServer(dir);
+      phone = await openPhone(broken.url);
+      const { page } = phone;
+      await page.goto(broken.url);
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: 10_000 });
+      expect(await alert.textContent()).toMatch(/^VITE_FIREBASE_CONFIG is not valid JSON/);
+      expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
+      await broken?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,7 +21,8 @@ interface Picture {
 }
 
 const pictures: Picture[] = [
-  { source: 'carbon_texture.svg', out: 'assets/carbon_texture.png', width: 1024, height: 1024 },
+  // Drawn smaller than its source: a background texture needs no more, and it loads first.
+  { source: 'carbon_texture.svg', out: 'assets/carbon_texture.png', width: 640, height: 640 },
   {
     source: 'splash_logo.svg',
     out: 'assets/splash_logo.png',

@@ -9,12 +9,14 @@ export interface BusyOverlayProps {
 
 /**
  * While busy, covers its content with translucent black and a centred progress indicator; the
- * layer takes every tap, so nothing under it can be used.
+ * layer takes every tap, and the content is inert, so neither a tap nor the keyboard reaches it.
  */
 export function BusyOverlay(props: BusyOverlayProps): ReactNode {
   return (
     <div className="busy-overlay-host">
-      {props.children}
+      <div className="busy-overlay-content" inert={props.busy}>
+        {props.children}
+      </div>
       {props.busy && (
         <div
           className="busy-overlay"
