@@ -5,14 +5,15 @@ import { LapTick } from '../models/laptick';
 import { Session } from '../models/session';
 import { Utils } from './classmentutils';
 import { FireHelper } from './firestorehelper';
-import { startEmbeddedBackend } from './testing/backend';
+import { embeddedBackend } from './testing/backend';
 import type { TestBackend } from './testing/backend';
 import { eventually, ManualTimers } from './testing/manual_timers';
 import { freshCircuit, freshTransponder, pause, ticksOf } from './testing/seed';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startEmbeddedBackend();
+  // Under the access rules, as a signed-in driver: the demo's own writes must pass them.
+  backend = await embeddedBackend(true)();
 }, 90_000);
 afterAll(async () => {
   await backend?.close();

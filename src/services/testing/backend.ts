@@ -1,7 +1,8 @@
 /**
- * Test-only: the real stores the gateway's tests run on. The embedded server runs as `npm start`
- * runs it, on port 0 with a temporary data folder; when it serves accounts, the store acts for a
- * newly signed-up, verified user, as the app does under the access rules.
+ * Test-only: the real stores the gateway's tests run on. The embedded server runs on port 0 with
+ * a temporary data folder, either as `npm start` runs it (accounts and access rules: the store
+ * acts for a newly signed-up, verified user, as the app does) or as the store alone, where tests
+ * may also write what only the timing system may write under the rules (lap ticks of any time).
  */
 import { randomUUID } from 'node:crypto';
 import { followLink } from '../../../server/accounts/testing';
@@ -14,6 +15,7 @@ import type { DocumentStore } from '../../cloud/store';
 import { createFirebaseStore } from '../../cloud/firebase/store';
 import { EMULATOR_PROJECT_ID } from '../../cloud/firebase/testing/emulators';
 import type { EmulatorAddress } from '../../cloud/firebase/testing/emulators';
+import { oneAtATime, queued } from './one_at_a_time';
 
 export interface TestBackend {
   readonly store: DocumentStore;
@@ -56,24 +58,29 @@ async function signInIfServed(server: SpawnedServer, store: LocalStore): Promise
   return store.authenticate(token);
 }
 
-export const startEmbeddedBackend: StartBackend = async () => {
-  const server = await spawnServer();
-  const store = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
-  const other = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
-  const close = async (): Promise<void> => {
-    store.close();
-    other.close();
-    await server.stop();
+/** `withRules`: the whole server of `npm start`; otherwise the store alone. */
+export const embeddedBackend =
+  (withRules: boolean): StartBackend =>
+  async () => {
+    const server = await spawnServer({ program: withRules ? 'full' : 'store' });
+    const store = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
+    const other = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
+    const close = async (): Promise<void> => {
+      store.close();
+      other.close();
+      await server.stop();
+    };
+    try {
+      const uid = (await signInIfServed(server, store)) ?? `driver-${randomUUID()}`;
+      const otherUid = (await signInIfServed(server, other)) ?? `driver-${randomUUID()}`;
+      return { store, uid, other, otherUid, close };
+    } catch (err) {
+      await close();
+      throw err;
+    }
   };
-  try {
-    const uid = (await signInIfServed(server, store)) ?? `driver-${randomUUID()}`;
-    const otherUid = (await signInIfServed(server, other)) ?? `driver-${randomUUID()}`;
-    return { store, uid, other, otherUid, close };
-  } catch (err) {
-    await close();
-    throw err;
-  }
-};
+
+export const startEmbeddedBackend: StartBackend = embeddedBackend(false);
 
 let apps = 0;
 
@@ -86,15 +93,15 @@ export function emulatorBackend(address: () => EmulatorAddress): StartBackend {
         { appName: `gateway-test-${apps}`, emulator: address() },
       );
     };
-    const store = make();
-    const other = make();
+    const [mine, theirs] = [make(), make()];
+    const queue = oneAtATime();
     return {
-      store,
+      store: queued(mine, queue),
       uid: `driver-${randomUUID()}`,
-      other,
+      other: queued(theirs, queue),
       otherUid: `driver-${randomUUID()}`,
       async close() {
-        await Promise.all([store.terminate(), other.terminate()]);
+        await Promise.all([mine.terminate(), theirs.terminate()]);
       },
     };
   };

@@ -6,7 +6,7 @@ import { KestrovaUser } from '../../models/kestrova_user';
 import { Session } from '../../models/session';
 import { FireHelper } from '../firestorehelper';
 import { eventually } from './manual_timers';
-import { resultWhere } from './live';
+import { resultAfter, resultWhere } from './live';
 import { endSession, freshCircuit, freshTransponder, pause, startSession } from './seed';
 import type { BackendRef } from './gateway_suite';
 
@@ -96,9 +96,12 @@ export function registerSessionCases(backend: BackendRef): void {
       expect((await resultWhere(helper().getOverallBestScores(crowded, null, 401))).size).toBe(100);
       const quiet = freshCircuit();
       const live = helper().getOverallBestScores(quiet, bound, -1);
-      const waiting = resultWhere(live, (s) => s.size === 1);
-      await startSession(store, { userId: uid, circuitId: quiet, numero: 7 });
-      expect(numeros(await waiting)).toEqual([7]);
+      const added = await resultAfter(
+        live,
+        () => startSession(store, { userId: uid, circuitId: quiet, numero: 7 }),
+        (s) => s.size === 1,
+      );
+      expect(numeros(added)).toEqual([7]);
     });
   });
 
@@ -122,9 +125,12 @@ export function registerSessionCases(backend: BackendRef): void {
     expect(mine(first).map((s) => s.numero)).toEqual([13, 12, 11]);
 
     const live = helper().getDatedSessionsFromFirestore(uid);
-    const waiting = resultWhere(live, (s) => mine(s).length === 4);
-    await startSession(store, { userId: uid, circuitId: circuit, numero: 15 });
-    expect(mine(await waiting)[0].numero).toBe(15);
+    const added = await resultAfter(
+      live,
+      () => startSession(store, { userId: uid, circuitId: circuit, numero: 15 }),
+      (s) => mine(s).length === 4,
+    );
+    expect(mine(added)[0].numero).toBe(15);
   });
 
   test('getSessionFromTransponder follows the newest session of the transponder', async () => {
@@ -137,9 +143,12 @@ export function registerSessionCases(backend: BackendRef): void {
     await startSession(store, { userId: uid, transponderId: transponder + 1, numero: 23 });
     const live = helper().getSessionFromTransponder(transponder);
     expect(numeros(await resultWhere(live))).toEqual([22]);
-    const waiting = resultWhere(live, (s) => numeros(s)[0] === 24);
-    await startSession(store, { userId: uid, transponderId: transponder, numero: 24 });
-    expect((await waiting).size).toBe(1);
+    const newest = await resultAfter(
+      live,
+      () => startSession(store, { userId: uid, transponderId: transponder, numero: 24 }),
+      (s) => numeros(s)[0] === 24,
+    );
+    expect(newest.size).toBe(1);
   });
 
   test('createSession stamps a running session without best time; stop and remove end it', async () => {

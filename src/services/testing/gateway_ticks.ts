@@ -5,7 +5,7 @@ import { LapTick } from '../../models/laptick';
 import { Session } from '../../models/session';
 import { FireHelper } from '../firestorehelper';
 import { eventually } from './manual_timers';
-import { resultWhere } from './live';
+import { resultAfter, resultWhere } from './live';
 import { recordingBatches } from './recording_store';
 import {
   endSession,
@@ -78,9 +78,11 @@ export function registerTickCases(backend: BackendRef): void {
 
     test('live ticks deliver a new tick at the end', async () => {
       const live = helper().getLiveTicksFromFirestore(running);
-      const waiting = resultWhere(live, (s) => s.size === during.length + after.length + 1);
-      await seedTicks(backend().store, transponder, 1);
-      const docs = (await waiting).docs;
+      const { docs } = await resultAfter(
+        live,
+        () => seedTicks(backend().store, transponder, 1),
+        (s) => s.size === during.length + after.length + 1,
+      );
       expect(ids(docs.slice(0, -1))).toEqual(ids([...during, ...after]));
     });
   });
