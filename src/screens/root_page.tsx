@@ -1,4 +1,5 @@
 import { Component } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import type { KestrovaUser } from '../models/kestrova_user';
 import { useUserProvider } from '../provider/use_user_provider';
@@ -92,11 +93,15 @@ class RootPageState extends Component<
     const user = await this.props.auth.getCurrentUser();
     if (!this.mounted) return;
     const signedIn = user !== null && user.uid !== null;
-    this.setState({
+    const next = {
       user,
       profileFuture: signedIn ? this.props.fireHelper.getUserFromDataBase(user.uid) : null,
       authStatus: signedIn ? AuthStatus.LOGGED_IN : AuthStatus.NOT_LOGGED_IN,
-    });
+    };
+    // The splash logo flies to the logo of the screen that follows (both are named "logo").
+    if (typeof document.startViewTransition === 'function') {
+      document.startViewTransition(() => flushSync(() => this.setState(next)));
+    } else this.setState(next);
   }
 
   /** Started once and not awaited: its failures end it quietly. */
