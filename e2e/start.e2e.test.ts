@@ -74,6 +74,27 @@ describe('an account signed in with the server', () => {
   });
 });
 
+describe('logging out', () => {
+  test('from the profile screen: the login screen one second later', async () => {
+    const account = await signedInAccount(app.url);
+    phone = await openPhone(app.url, { localStorage: account.localStorage });
+    const { page } = phone;
+    await page.goto(app.url);
+    await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
+    await page.locator('.user-profile').click();
+    const logout = page.locator('.profil-page .profil-logout ion-button');
+    await logout.waitFor({ timeout: 5_000 });
+    const tapped = Date.now();
+    await logout.click();
+    await page.locator(LOGIN).waitFor({ timeout: 5_000 });
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000);
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+    // Signed out with the service too: a new start stays on the login screen.
+    await page.reload();
+    await page.locator(LOGIN).waitFor({ timeout: 15_000 });
+  });
+});
+
 describe('crash reporting', () => {
   test('uncaught errors and unhandled rejections of the page reach the crash log', async () => {
     phone = await openPhone(app.url);

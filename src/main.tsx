@@ -11,9 +11,11 @@ import type { Backend } from './cloud/backend';
 import { backendConfigFromBuild, openBackend } from './cloud/backend';
 import { createCapacitorDevice } from './cloud/capacitor/device';
 import { createCapacitorLocalNotifications } from './cloud/capacitor/local_notifications';
+import { createCapacitorPicturePicker } from './cloud/capacitor/picture_picker';
 import { S } from './generated/l10n';
 import type { LocaleChoice } from './generated/locale_choice';
 import { resolveLocale } from './generated/locale_choice';
+import { PictureScope } from './provider/picture_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { RootPage } from './screens/root_page';
@@ -69,21 +71,25 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
   const { backend } = props;
   useEffect(() => routeWindowErrors(backend.crash), [backend]);
   // One of each for the app's life, whatever is remounted below.
-  const app = useMemo(
-    () => ({
+  const app = useMemo(() => {
+    // One device: the provider evicts a replaced picture from the very cache the screens show.
+    const device = createCapacitorDevice();
+    return {
       auth: new Auth(),
       fireHelper: new FireHelper(),
-      userProvider: new UserProvider({ device: createCapacitorDevice() }),
-    }),
-    [],
-  );
+      userProvider: new UserProvider({ device }),
+      pictures: { imageCache: device.imageCache, picker: createCapacitorPicturePicker() },
+    };
+  }, []);
   return (
     <div className="kestrova-app-background" style={{ backgroundImage: `url(${carbonTexture})` }}>
       <CrashBoundary crash={backend.crash}>
         <UserProviderScope provider={app.userProvider}>
-          <IonApp key={props.locale.locale.languageCode}>
-            <RootPage auth={app.auth} fireHelper={app.fireHelper} />
-          </IonApp>
+          <PictureScope services={app.pictures}>
+            <IonApp key={props.locale.locale.languageCode}>
+              <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+            </IonApp>
+          </PictureScope>
         </UserProviderScope>
       </CrashBoundary>
     </div>

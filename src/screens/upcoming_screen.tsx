@@ -17,7 +17,10 @@ export function UpcomingScreen(props: MainScreenProps & { readonly screen: strin
     <IonPage data-screen={props.screen}>
       <MainAppBar />
       <IonContent className="kestrova-transparent" scrollY={false}>
-        <UserProfile onOpenProfile={() => setProfileOpen(true)} />
+        {/* Tapping anywhere on the header opens the profile. */}
+        <div className="upcoming-screen__header" onClick={() => setProfileOpen(true)}>
+          <UserProfile onOpenProfile={() => setProfileOpen(true)} />
+        </div>
         <FlagBar />
         <p className="ion-padding ion-text-center" data-testid="upcoming-screen">
           {props.screen}
