@@ -1,5 +1,6 @@
 /** Test-only: driving Ionic's controls in jsdom as a user would. */
 import { act, fireEvent, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 
 /** The Ionic input named `name`, or null. */
 export function ionInput(root: ParentNode, name: string): HTMLElement | null {
@@ -44,7 +45,11 @@ export function buttonByText(root: ParentNode, text: string): HTMLElement {
   return found;
 }
 
+/** Clicks once an Ionic element is ready: before, it ignores the tap. */
 export async function click(element: Element): Promise<void> {
+  if (element.tagName.startsWith('ION-')) {
+    await waitFor(() => expect(element.classList.contains('hydrated')).toBe(true));
+  }
   await act(async () => {
     fireEvent.click(element);
   });

@@ -8,6 +8,8 @@ import { followLink } from '../../../server/accounts/testing';
 import { spawnAppServer } from './app_server';
 import type { AppServer } from './app_server';
 import { openBackend } from '../../cloud/backend';
+import { createNodeDevice } from '../../cloud/device/node_device';
+import type { Device } from '../../cloud/device';
 import type { Backend } from '../../cloud/backend';
 import { memoryStorage } from '../../cloud/local/accounts';
 import { NodeWebSocket } from '../../cloud/local/testing/node-websocket';
@@ -100,4 +102,9 @@ export async function signedInUser(
   });
   ui.fireHelper.putUserToFirestore(profile);
   return { email, uid: signUp.uid, profile };
+}
+
+/** The device port on a real folder, standing for the phone's documents folder. */
+export function testDevice(documentsDirectory: string): Device {
+  return createNodeDevice(documentsDirectory);
 }
