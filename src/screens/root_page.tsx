@@ -95,13 +95,20 @@ class RootPageState extends Component<
     const signedIn = user !== null && user.uid !== null;
     const next = {
       user,
-      profileFuture: signedIn ? this.props.fireHelper.getUserFromDataBase(user.uid) : null,
+      profileFuture: signedIn ? this.readProfile(user.uid) : null,
       authStatus: signedIn ? AuthStatus.LOGGED_IN : AuthStatus.NOT_LOGGED_IN,
     };
     // The splash logo flies to the logo of the screen that follows (both are named "logo").
     if (typeof document.startViewTransition === 'function') {
       document.startViewTransition(() => flushSync(() => this.setState(next)));
     } else this.setState(next);
+  }
+
+  /** The main view handles its failure, once it is shown: not an unhandled rejection before. */
+  private readProfile(uid: string): Promise<KestrovaUser | null> {
+    const future = this.props.fireHelper.getUserFromDataBase(uid);
+    future.catch(() => undefined);
+    return future;
   }
 
   /** Started once and not awaited: its failures end it quietly. */
@@ -120,7 +127,7 @@ class RootPageState extends Component<
       if (!this.mounted || user === null) return;
       this.setState({
         user,
-        profileFuture: this.props.fireHelper.getUserFromDataBase(user.uid),
+        profileFuture: this.readProfile(user.uid),
         authStatus: AuthStatus.LOGGED_IN,
       });
     });
