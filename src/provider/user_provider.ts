@@ -134,7 +134,8 @@ export class UserProvider {
     const path = joinPath(await device.files.documentsDirectory(), PROFILE_PICTURE);
     if (await device.files.exists(path)) await device.imageCache.evict(path);
     await device.files.copy(file, path);
-    void this.getPicProfile();
+    // Not waited for, and its failure reaches nobody: the placeholder avatar stays.
+    this.getPicProfile().catch(() => undefined);
   }
 
   private requireDevice(): Device {
