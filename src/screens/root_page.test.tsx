@@ -5,41 +5,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { openBackend } from '../cloud/backend';
-import type { Backend } from '../cloud/backend';
-import { memoryStorage } from '../cloud/local/accounts';
-import { NodeWebSocket } from '../cloud/local/testing/node-websocket';
-import type { LocalNotificationService } from '../cloud/notifications';
 import { KestrovaUser } from '../models/kestrova_user';
 import { UserProviderScope } from '../provider/use_user_provider';
 import { UserProvider } from '../provider/user_provider';
-import { FireHelper } from '../services/firestorehelper';
+import type { FireHelper } from '../services/firestorehelper';
 import { initializePushClients } from '../services/push_clients';
+import { signedOutFireHelper, silentNotifications } from '../services/testing/root_page_support';
 import type { UiBackend } from '../services/testing/ui_backend';
 import { signedInUser, startUiBackend, testDevice } from '../services/testing/ui_backend';
 import { RootPage } from './root_page';
 
 let ui: UiBackend;
-let signedOut: Backend;
+let signedOut: Awaited<ReturnType<typeof signedOutFireHelper>>;
 let folder: string;
-
-// The device's notification side cannot run here; nothing is posted in these tests.
-const notifications: LocalNotificationService = {
-  platform: 'web',
-  initialize: async () => {},
-  createNotificationChannel: async () => {},
-  show: async () => {},
-};
 
 beforeAll(async () => {
   ui = await startUiBackend();
-  signedOut = await openBackend(
-    { kind: 'embedded', baseUrl: ui.server.url },
-    { WebSocket: NodeWebSocket, storage: memoryStorage(), fetch: globalThis.fetch },
-  );
+  signedOut = await signedOutFireHelper(ui.server.url);
   initializePushClients({
     messaging: ui.backend.messaging,
-    createLocalNotifications: () => notifications,
+    createLocalNotifications: () => silentNotifications,
   });
   folder = mkdtempSync(join(tmpdir(), 'kestrova-root-'));
 });
@@ -86,7 +71,7 @@ test('the main view switches between competitor and coach with the stored status
 test('a profile read that fails goes back to the login screen a second later', async () => {
   await signedInUser(ui);
   // A store that acts for nobody: the account's own profile is refused to it.
-  const { screen, view } = renderRoot(new FireHelper(signedOut.store));
+  const { screen, view } = renderRoot(signedOut.fireHelper);
   const login = () => view.container.querySelector('.login-signup-page');
   await waitFor(() => expect(view.getByTestId('splash-progress')).toBeTruthy(), {
     timeout: 10_000,
