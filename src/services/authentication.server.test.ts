@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { followLink, startAccountsServer } from '../../server/accounts/testing';
 import type { AccountsServer } from '../../server/accounts/testing';
 import type { AccountService } from '../cloud/accounts';
-import { createLocalAccounts } from '../cloud/local/accounts';
+import { createLocalAccounts, memoryStorage } from '../cloud/local/accounts';
 import { Auth } from './authentication';
 import { eventually } from './testing/manual_timers';
 
@@ -169,6 +169,14 @@ test('setUserInfos renames the signed-in user and completes with it reloaded', a
   const user = await auth.setUserInfos('Ana Maria Lima');
   expect(user.displayName).toBe('Ana Maria Lima');
   expect((await auth.getCurrentUser())?.displayName).toBe('Ana Maria Lima');
+});
+
+test('getCurrentUser finds the session an earlier run of the app kept', async () => {
+  const storage = memoryStorage();
+  const first = new Auth(createLocalAccounts({ baseUrl: server.url, storage }));
+  const signUp = await first.signUp(freshEmail(), PASSWORD, 'Ana Lima');
+  const restarted = new Auth(createLocalAccounts({ baseUrl: server.url, storage }));
+  expect((await restarted.getCurrentUser())?.uid).toBe(signUp.ok ? signUp.uid : 'no uid');
 });
 
 describe('after signOut', () => {

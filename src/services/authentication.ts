@@ -48,8 +48,13 @@ export class Auth {
     }
   }
 
-  /** The signed-in user as the client knows it; nothing is refreshed from the service. */
+  /**
+   * The signed-in user as the client knows it; nothing is refreshed from the service. It waits
+   * for the session kept from an earlier run to be restored, which the Firebase client does
+   * asynchronously: asked too early, it would report a signed-in user as signed out.
+   */
   async getCurrentUser(): Promise<AccountUser | null> {
+    await this.accounts.authStateReady();
     return this.accounts.currentUser;
   }
 
