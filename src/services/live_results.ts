@@ -1,7 +1,18 @@
 /**
  * A live query as screens hold it: nothing is subscribed until `listen`, and the subscription it
  * returns ends the store's listener. After `cancel` nothing more is delivered, even a result that
- * was already on its way, so a screen that has gone never sees a late update.
+ * was already on its way, so a screen that has gone never sees a late update. Each `listen` is a
+ * subscription of its own; a screen makes one for as long as it shows the query:
+ *
+ * ```tsx
+ * useEffect(() => {
+ *   const subscription = fireHelper.getLiveTicksFromFirestore(session).listen(
+ *     (snapshot) => setTicks(snapshot.docs.map(LapTick.fromSnapshot)),
+ *     () => setError(true),
+ *   );
+ *   return () => subscription.cancel();
+ * }, [fireHelper, session]);
+ * ```
  */
 import type { DocumentStore, Query } from '../cloud/store';
 import type { QuerySnapshot, StoreError } from '../cloud/values';
