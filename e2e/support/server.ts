@@ -12,27 +12,39 @@ import { spawnServer } from '../../server/testing/spawn';
 export interface AppServer {
   readonly server: SpawnedServer;
   readonly url: string;
-  /** A new admin key, good at once (the server looks keys up on every request). */
+  /** An admin key of this server, for the tools' calls (pushes, crash reports). */
   adminKey(): string;
   stop(): Promise<void>;
 }
 
+/** Made while the server is still idle: later its own writes may hold the database a while. */
+async function makeAdminKey(dataDir: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const db = new Database(join(dataDir, 'store.db'), { fileMustExist: true, timeout: 5000 });
+    try {
+      return new KeyRing(db).create('admin', `e2e-${Math.random().toString(36).slice(2, 10)}`);
+    } catch (e) {
+      if (attempt >= 10 || (e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    } finally {
+      db.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 export async function startAppServer(appDir: string): Promise<AppServer> {
   const server = await spawnServer({ program: 'full', args: ['--static', appDir] });
+  let key: string;
+  try {
+    key = await makeAdminKey(server.dataDir);
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
   return {
     server,
     url: server.url,
-    adminKey() {
-      const db = new Database(join(server.dataDir, 'store.db'), {
-        fileMustExist: true,
-        timeout: 5000,
-      });
-      try {
-        return new KeyRing(db).create('admin', `e2e-${Math.random().toString(36).slice(2, 10)}`);
-      } finally {
-        db.close();
-      }
-    },
+    adminKey: () => key,
     stop: () => server.stop(),
   };
 }
