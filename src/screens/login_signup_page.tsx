@@ -159,7 +159,7 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
     icon: string | null,
     extra: Partial<ComponentProps<typeof IonInput>>,
   ): ReactNode => (
-    <div className="login-field" key={name}>
+    <div className="login-field" key={name} data-field={name}>
       {icon !== null ? (
         <IonIcon icon={icon} className="login-field__icon" aria-hidden="true" />
       ) : (

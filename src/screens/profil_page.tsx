@@ -153,24 +153,26 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
     const extra: Partial<ComponentProps<typeof IonInput>> =
       errors[field] !== undefined ? { className: 'ion-invalid ion-touched' } : {};
     return (
-      <IonInput
-        name={field}
-        aria-label={hint}
-        label={hint}
-        labelPlacement="floating"
-        autocapitalize="words"
-        enterkeyhint="done"
-        value={names[field]}
-        errorText={errors[field]}
-        onIonInput={(e) => {
-          const value = String(e.detail.value ?? '');
-          setNames((n) => ({ ...n, [field]: value }));
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') setMode(FormMode.CHANGED);
-        }}
-        {...extra}
-      />
+      <div className="profil-name" data-field={field}>
+        <IonInput
+          name={field}
+          aria-label={hint}
+          label={hint}
+          labelPlacement="floating"
+          autocapitalize="words"
+          enterkeyhint="done"
+          value={names[field]}
+          errorText={errors[field]}
+          onIonInput={(e) => {
+            const value = String(e.detail.value ?? '');
+            setNames((n) => ({ ...n, [field]: value }));
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') setMode(FormMode.CHANGED);
+          }}
+          {...extra}
+        />
+      </div>
     );
   };
 
