@@ -25,7 +25,8 @@ function initialScripts(dir: string): string[] {
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bundle-'));
 try {
   const started = performance.now();
-  await buildApp(dir, { VITE_FIREBASE_CONFIG: '' });
+  // The embedded build: no Firebase web config at all.
+  await buildApp(dir, { VITE_FIREBASE_CONFIG: undefined, VITE_FIREBASE_EMULATORS: undefined });
   const buildMs = Math.round(performance.now() - started);
 
   const assets = join(dir, 'assets');

@@ -4,9 +4,16 @@ import { build } from 'vite';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+/** `env` sets build settings (VITE_…) for this build; an undefined value unsets one. */
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<void> {
   const saved = { ...process.env };
-  Object.assign(process.env, env);
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
   try {
     await build({
       root: ROOT,
