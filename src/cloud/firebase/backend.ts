@@ -3,6 +3,7 @@
  * loads this module only when the build names a Firebase project.
  */
 import { getApp, type FirebaseOptions } from 'firebase/app';
+import { indexedDBLocalPersistence } from 'firebase/auth';
 import type { Backend, BackendPlatform } from '../backend';
 import { createFirebaseAccounts } from './accounts';
 import { createFirebaseCrash } from './crash';
@@ -41,7 +42,12 @@ export async function openFirebaseBackend(
   // Both adapters initialise the default app with the same config and so share it: the store's
   // requests carry the signed-in user's ID token, which the security rules read.
   const store = createFirebaseStore(config, firestore ? { emulator: firestore } : {});
-  const accounts = createFirebaseAccounts(config, authEmulator ? { emulator: authEmulator } : {});
+  const accounts = createFirebaseAccounts(config, {
+    ...(authEmulator ? { emulator: authEmulator } : {}),
+    // In the native shells' web views the default set-up waits for a sign-in popup helper that
+    // never loads there; e-mail sign-in needs only the stored session.
+    ...(where === 'web' ? {} : { persistence: indexedDBLocalPersistence }),
+  });
   const [messaging, crash] = await Promise.all([
     createFirebaseMessaging(getApp(), { platform: where, vapidKey: options.vapidKey }),
     createFirebaseCrash({
