@@ -2,7 +2,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { S } from '../generated/l10n';
 import { KestrovaUser } from '../models/kestrova_user';
-import { LoginSignupPage, _validateEmail } from './login_signup_page';
+import { LoginSignupPage, _validateEmail, failureMessage } from './login_signup_page';
 import {
   buttonByText,
   click,
@@ -87,6 +87,19 @@ describe('_validateEmail', () => {
     ['driver @example.com x@y.fr', null],
   ] as const)('%j gives %s', (text, key) => {
     expect(_validateEmail(text)).toBe(key === null ? null : s()[key]);
+  });
+});
+
+describe('failure messages', () => {
+  test.each([
+    ['auth/wrong-password', 'wrong_password'],
+    ['auth/user-not-found', 'no_user_found'],
+    // E-mail-enumeration protection gives one code for both: the credentials are named.
+    ['auth/invalid-credential', 'wrong_password'],
+    ['auth/too-many-requests', 'generic_error'],
+    ['auth/network-request-failed', 'generic_error'],
+  ] as const)('%s gives %s', (code, key) => {
+    expect(failureMessage(new Error(`Refused (${code}).`), s())).toBe(s()[key]);
   });
 });
 

@@ -60,7 +60,7 @@ function check(field: Field, value: string, s: S): string | null {
 }
 
 /** The message for a failed submission, from the service's error code inside its text. */
-function failureMessage(err: unknown, s: S): string {
+export function failureMessage(err: unknown, s: S): string {
   const text = err instanceof Error ? err.message : String(err);
   if (text.includes('wrong-password')) return s.wrong_password;
   if (text.includes('user-not-found')) return s.no_user_found;

@@ -56,11 +56,11 @@ describe('with a signed-in account', () => {
     return { pickFromGallery: vi.fn(async (_options: PicturePickOptions) => file) };
   }
 
-  function renderProfile(picker = galleryGiving(null)) {
+  function renderProfile(picker = galleryGiving(null), withProfile = true) {
     const device = testDevice(join(folder, 'documents'));
     const provider = new UserProvider({ device });
     // As the root page does once the profile has loaded.
-    provider.setKestrovaUser(new KestrovaUser({ ...account.profile }), false);
+    provider.setKestrovaUser(withProfile ? new KestrovaUser({ ...account.profile }) : null, false);
     const onClose = vi.fn();
     const onLogout = vi.fn();
     const view = render(
@@ -161,6 +161,19 @@ describe('with a signed-in account', () => {
       await waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 5000 });
       expect(header.textContent).toContain(s().coach.toUpperCase());
       await stored(account.uid, { status: 'C' });
+    });
+
+    test('an account without a profile document keeps its edits and saves a whole profile', async () => {
+      const { page, provider, onClose } = renderProfile(galleryGiving(null), false);
+      await typeInto(page, 'firstName', 'Nico');
+      await typeInto(page, 'lastName', 'Rosberg');
+      await click(toggleIn(page));
+      await pickCountry(page, 'DE');
+      expect((toggleIn(page) as HTMLElement & { checked: boolean }).checked).toBe(true);
+      await click(saveBar(page));
+      await waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 5000 });
+      expect(provider.user).toMatchObject({ userId: account.uid, status: 'C', countryCode: 'DE' });
+      await stored(account.uid, { firstName: 'Nico', lastName: 'Rosberg', status: 'C' });
     });
 
     test('a stored "fr" selects France; picking Germany writes "DE"', async () => {

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, camera, mailOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
@@ -78,7 +78,9 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
   // Edits in place do not notify: the screen redraws itself after each.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useUserProviderSelector((p) => p.user);
-  const user = provider.user ?? new KestrovaUser();
+  // An account without a profile document edits a record of its own until the first save.
+  const blank = useRef(new KestrovaUser({ status: KestrovaUser.competitor }));
+  const user = provider.user ?? blank.current;
   const coachFlag = user.status === KestrovaUser.coach;
   const [mode, setMode] = useState<FormMode>(FormMode.CHANGED);
   const [names, setNames] = useState<Record<NameField, string>>(() => ({
