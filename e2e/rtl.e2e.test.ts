@@ -2,6 +2,7 @@
 // and a change of language while the app runs remounts it in the new one.
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { S } from '../src/generated/l10n';
+import { signedInAccount } from './support/accounts';
 import type { Phone } from './support/browser';
 import { openPhone } from './support/browser';
 import type { AppServer } from './support/server';
@@ -54,6 +55,20 @@ test('Arabic: the whole app right to left, with the Arabic texts', async () => {
   expect(layout.content).toContain('content-rtl');
   await expect.poll(() => page.getByText(/تسجيل الدخول/).count()).toBeGreaterThan(0);
   expect(loginText('ar')).toBe('تسجيل الدخول');
+});
+
+test.each([
+  { locale: 'ar-EG', avatarSide: 'right' },
+  { locale: 'en-GB', avatarSide: 'left' },
+])('$locale: the profile header starts with the picture on the $avatarSide', async (c) => {
+  const account = await signedInAccount(app.url);
+  phone = await openPhone(app.url, { locale: c.locale, localStorage: account.localStorage });
+  const { page } = phone;
+  await page.goto(app.url);
+  const avatar = page.locator('[data-screen] [data-testid="header-avatar"]');
+  await avatar.waitFor({ timeout: 15_000 });
+  const box = (await avatar.boundingBox())!;
+  expect(box.x + box.width / 2 > 390 / 2 ? 'right' : 'left').toBe(c.avatarSide);
 });
 
 test.each([
