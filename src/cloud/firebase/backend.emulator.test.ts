@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { getApp, getApps } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Backend } from '../backend';
 import { openBackend } from '../backend';
@@ -73,6 +74,22 @@ describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () =
 
     await backend.accounts.signOut();
     await expect(backend.store.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('our own keys of the web config stay out of the SDK; a malformed emulator address fails before anything starts', async () => {
+    expect(getApp().options).toEqual({
+      apiKey: 'demo-key',
+      projectId: PROJECT_ID,
+      appId: '1:1:web:1',
+    });
+    await expect(
+      openBackend({
+        kind: 'firebase',
+        options: { apiKey: 'k', projectId: 'other-project', appId: 'a' },
+        emulators: { firestore: 'localhost' },
+      }),
+    ).rejects.toThrow(/Firestore emulator must be given as host:port, not "localhost"/);
+    expect(getApps().map((a) => a.options.projectId)).not.toContain('other-project');
   });
 
   test('in Node, which has no push, messaging refuses plainly and crash reports go to the console', async () => {
