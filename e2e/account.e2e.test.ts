@@ -183,6 +183,13 @@ test('a profile edit is saved, and the status switch changes the main view', asy
   expect(await profile.locator('.profil-avatar__initials').textContent()).toBe('MC');
   await profile.locator('[data-field="firstName"] input').fill('Irène');
   await profile.locator('.country-picker__trigger').click();
+  // The list opens on the current country, far down the alphabet.
+  const onScreen = async (code: string): Promise<boolean> => {
+    const box = await page.locator(`ion-popover ion-item[data-code="${code}"]`).boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= 844;
+  };
+  await expect.poll(() => onScreen('FR')).toBe(true);
+  expect(await onScreen('AD')).toBe(false);
   await page.locator('ion-popover ion-item[data-code="PL"]').click();
   await profile.locator('.profil-status ion-toggle').click();
   await profile.locator('.profil-save-bar__button').click();

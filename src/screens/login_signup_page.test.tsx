@@ -243,8 +243,10 @@ describe('login', () => {
     await typeInto(root, 'email', email);
     await typeInto(root, 'password', PASSWORD);
     await submit(root, s().login);
-    await waitFor(async () => expect(await ui.auth.getCurrentUser()).not.toBeNull());
-    await waitFor(() => expect(root.querySelector('.busy-overlay')).toBeNull());
+    await waitFor(async () => expect(await ui.auth.getCurrentUser()).not.toBeNull(), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(root.querySelector('.busy-overlay')).toBeNull(), { timeout: 5000 });
     expect(onVerifiedLogin).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
   });

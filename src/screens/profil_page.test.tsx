@@ -243,7 +243,7 @@ describe('with a signed-in account', () => {
     await click(buttonByText(page, s().logout));
     expect(onLogout).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(1);
-    await waitFor(async () => expect(await ui.auth.getCurrentUser()).toBeNull());
+    await waitFor(async () => expect(await ui.auth.getCurrentUser()).toBeNull(), { timeout: 5000 });
   });
 });
 

@@ -187,7 +187,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
       <MainAppBar
         start={
           <IonButton fill="clear" aria-label="back" onClick={props.onClose}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         }
       />

@@ -56,6 +56,13 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
         isOpen={open}
         event={openedBy ?? undefined}
         onDidDismiss={() => setOpenedBy(null)}
+        onDidPresent={() => {
+          // Opens on the current country rather than on the first of 250; one list is open at most.
+          if (selected === null) return;
+          document
+            .querySelector(`.country-picker__popover ion-item[data-code="${selected}"]`)
+            ?.scrollIntoView?.({ block: 'center' });
+        }}
         className="country-picker__popover"
       >
         <IonList role="listbox" lines="none">

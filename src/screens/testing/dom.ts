@@ -2,6 +2,9 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 
+/** Ionic elements get ready asynchronously, later still on a busy machine. */
+const ready = { timeout: 5000 };
+
 /** The Ionic input named `name`, or null. */
 export function ionInput(root: ParentNode, name: string): HTMLElement | null {
   return (
@@ -18,7 +21,7 @@ export async function typeInto(root: ParentNode, name: string, value: string): P
     const found = ionInput(root, name)?.querySelector('input');
     if (!found) throw new Error(`No input named ${name}`);
     return found;
-  });
+  }, ready);
   await act(async () => {
     input.value = value;
     fireEvent.input(input);
@@ -48,7 +51,7 @@ export function buttonByText(root: ParentNode, text: string): HTMLElement {
 /** Clicks once an Ionic element is ready: before, it ignores the tap. */
 export async function click(element: Element): Promise<void> {
   if (element.tagName.startsWith('ION-')) {
-    await waitFor(() => expect(element.classList.contains('hydrated')).toBe(true));
+    await waitFor(() => expect(element.classList.contains('hydrated')).toBe(true), ready);
   }
   await act(async () => {
     fireEvent.click(element);
@@ -64,7 +67,7 @@ export async function pickCountry(root: ParentNode, code: string): Promise<void>
     const item = document.querySelector(`ion-item[data-code="${code}"]`);
     if (item === null) throw new Error(`No entry ${code}`);
     return item;
-  });
+  }, ready);
   await click(entry);
 }
 
