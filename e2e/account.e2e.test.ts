@@ -248,3 +248,22 @@ test('a picture picked in the gallery shows in both circles, at most 200 px wide
   await small.waitFor({ timeout: 10_000 });
   expect(await small.getAttribute('src')).toBe(address);
 });
+
+test('a long name shrinks in the header to fit two lines', async () => {
+  const account = await signedInAccount(app.url, {
+    firstName: 'Maximiliano Alessandro',
+    lastName: 'Wolfeschlegelsteinhausen Bergerdorff',
+  });
+  const page = await openApp(account.localStorage);
+  const name = page.locator('[data-screen="SessionPage"] .user-profile__name');
+  await name.waitFor({ timeout: 15_000 });
+  const fitted = await name.evaluate((el) => ({
+    size: parseFloat(getComputedStyle(el).fontSize),
+    fits: el.scrollHeight <= el.clientHeight + 1,
+    lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+  }));
+  expect(fitted.size).toBeLessThan(30);
+  expect(fitted.size).toBeGreaterThanOrEqual(12);
+  expect(fitted.fits).toBe(true);
+  expect(fitted.lines).toBeLessThanOrEqual(2);
+});
