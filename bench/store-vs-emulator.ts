@@ -21,13 +21,15 @@ import { collection, doc, orderBy, query, where } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 100);
-const TICKS = Number(process.env.BENCH_TICKS ?? 600);
+const TICKS = Number(process.env.BENCH_TICKS ?? 240);
 /**
- * BENCH_RATE, default 20 a second: the emulator commits about 50 writes a second one at a time
- * and queues beyond its capacity, and a queue would be measured instead of the fan-out. (A
- * circuit's timing system writes a few ticks a second.)
+ * BENCH_RATE, default 2 a second. The emulator's commits slow down with every open listener,
+ * matching or not (one at a time, about 20 ms with one listener and 130 ms with a hundred), and
+ * past its capacity a queue would be measured instead of the fan-out: with 100 subscribers its
+ * p50 was 17 s at 5 ticks a second and minutes at 20. A circuit's timing system writes a few
+ * ticks a second at most.
  */
-const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 20);
+const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 2);
 const WARM_UP = 300;
 const WORKERS = Math.min(10, SUBSCRIBERS);
 /** How long after the last write the subscribers may take to see every tick. */
@@ -259,7 +261,7 @@ async function main(): Promise<void> {
     await emulator.stop();
   }
   console.log(`Firestore emulator, ${SUBSCRIBERS} subscribers: ${JSON.stringify(firestore)}`);
-  const round = (x: number): number => Math.round(x * 100) / 100;
+  const round = (x: number): number => Number(x.toPrecision(4));
   console.log(
     JSON.stringify({
       bench: 'store-vs-emulator',
