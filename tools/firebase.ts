@@ -115,7 +115,8 @@ export function firebaseTimingTarget(connection: FirebaseConnection): TimingTarg
   };
 }
 
-function fcmMessage(m: PushInput): Message {
+/** The push tool's message in Cloud Messaging's v1 shape. */
+export function fcmMessage(m: PushInput): Message {
   const { android, ...texts } = m.notification ?? {};
   return {
     token: m.token,
