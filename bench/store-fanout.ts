@@ -14,6 +14,10 @@ import { spawnServer } from '../server/testing/spawn';
 const TICKS = 2000;
 const RATE_PER_SECOND = 100;
 const WORKERS = 10;
+/** Gateway processes of the server under test: `FANOUT_GATEWAYS=2 npm run bench -- store-fanout`. */
+const GATEWAYS = Number(process.env.FANOUT_GATEWAYS ?? 0);
+/** A folder for the server's CPU profile: `FANOUT_PROFILE=/tmp/prof npm run bench -- store-fanout`. */
+const PROFILE = process.env.FANOUT_PROFILE;
 // Workers do not inherit tsx's loader on Node 20: each registers it before loading this file.
 const BOOT = `import('tsx/esm/api').then((api) => { api.register(); return import(require('node:worker_threads').workerData.file); });`;
 const now = (): number => performance.timeOrigin + performance.now();
@@ -143,7 +147,10 @@ async function phase(url: string, subscribers: number, transponder: number) {
 }
 
 async function main(): Promise<void> {
-  const server = await spawnServer();
+  const server = await spawnServer({
+    args: ['--gateways', String(GATEWAYS)],
+    nodeArgs: PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : [],
+  });
   try {
     const many = await phase(server.wsUrl, 1000, 71_000);
     console.log(`1000 subscribers: ${JSON.stringify(many)}`);
@@ -156,6 +163,7 @@ async function main(): Promise<void> {
         ticks: TICKS,
         ratePerSecond: RATE_PER_SECOND,
         subscribers: 1000,
+        gateways: GATEWAYS,
         missing: many.missing + one.missing,
         duplicates: many.duplicates + one.duplicates,
         outOfOrder: many.outOfOrder + one.outOfOrder,

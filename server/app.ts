@@ -127,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     } else {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        connection.attach(localTransport(ws, limit, log, () => connection));
+        connection.attach(localTransport(ws, socket as Socket, limit, log, () => connection));
       });
     }
   });

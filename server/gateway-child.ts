@@ -7,13 +7,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket as Ws } from 'ws';
 import type { FromGateway, ToGateway } from './gateway';
-import { sendLimited } from './transport';
+import { sendFrame, textFrame } from './transport';
 import { WebSocketServer } from './ws';
 
 const limit = Number(process.env.KESTROVA_SEND_BUFFER_LIMIT);
 const maxPayload = Number(process.env.KESTROVA_MAX_MESSAGE_BYTES);
 const wss = new WebSocketServer({ noServer: true, maxPayload });
-const sockets = new Map<number, Ws>();
+const sockets = new Map<number, { ws: Ws; socket: Socket }>();
 const post = (m: FromGateway): void => {
   process.send!(m);
 };
@@ -24,7 +24,7 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
     if (!handle) return;
     const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
     wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => {
-      sockets.set(m.c, ws);
+      sockets.set(m.c, { ws, socket: handle });
       ws.on('message', (data, isBinary) =>
         post({ t: 'msg', c: m.c, d: data.toString(), b: isBinary }),
       );
@@ -39,14 +39,14 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
   }
   if (m.t === 'send') {
     for (const [text, conns] of m.out) {
-      const data = conns.length > 1 ? Buffer.from(text) : text;
+      const frame = textFrame(text);
       for (const c of conns) {
-        const ws = sockets.get(c);
-        if (ws) sendLimited(ws, data, limit, log);
+        const s = sockets.get(c);
+        if (s) sendFrame(s.ws, s.socket, frame, limit, log);
       }
     }
     return;
   }
-  if (m.t === 'close') sockets.get(m.c)?.terminate();
+  if (m.t === 'close') sockets.get(m.c)?.ws.terminate();
 });
 process.on('disconnect', () => process.exit(0));

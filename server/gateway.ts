@@ -105,6 +105,11 @@ export class GatewayPool {
       headers: req.headers,
       head: head.toString('base64'),
     };
+    // Node hands a socket over by duplicating its descriptor and keeps reading it here, throwing
+    // away what it reads, until the gateway acknowledges it. A client that hears the handshake
+    // answer and sends its first request within that window would lose the request (a listen that
+    // never answers): this process stops reading before the hand-over.
+    (socket as unknown as { _handle?: { readStop(): number } })._handle?.readStop();
     g.child.send(msg, socket);
   }
 

@@ -2,7 +2,15 @@
  * What a store connection needs of its socket, so that the socket may live in this process or in
  * a gateway process. A socket whose unsent backlog passes the limit is cut off: the client
  * reconnects and resubscribes, and one slow phone cannot grow the server's memory.
+ *
+ * Outgoing messages are framed here, once per message, and the finished frame is written to each
+ * socket it goes to: a delta reaches a thousand sockets, and building a thousand identical frames
+ * (and writing each as header plus payload) cost more than the writes themselves. This is sound
+ * because the store's sockets never compress (ws's server default) and never send blobs, the only
+ * cases in which ws queues a frame instead of writing it at once; ws's own frames (close, pong)
+ * are whole writes too, so frames never interleave.
  */
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export interface Transport {
@@ -16,37 +24,61 @@ export interface TransportEvents {
   closed(): void;
 }
 
-export function sendLimited(
+/** A complete, unmasked, unfragmented text frame (as a server sends it). */
+export function textFrame(payload: Buffer | string): Buffer {
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const n = body.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81; // FIN, text
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
+  }
+  body.copy(frame, head);
+  return frame;
+}
+
+/** Writes a frame from `textFrame` to a client, or cuts the client off past the limit. */
+export function sendFrame(
   ws: WebSocket,
-  data: Buffer | string,
+  socket: Socket,
+  frame: Buffer,
   limit: number,
   log: (line: string) => void,
 ): void {
   if (ws.readyState !== ws.OPEN) return;
   // What is already queued counts, not the frame at hand: a single large frame always goes.
-  if (ws.bufferedAmount > limit) {
+  if (socket.writableLength > limit) {
     log(`closing a client whose send buffer is over ${limit} bytes`);
     ws.terminate();
     return;
   }
-  ws.send(data, { binary: false });
+  socket.write(frame);
 }
 
 let lastText = '';
-let lastBuffer = Buffer.alloc(0);
+let lastFrame = textFrame('');
 
-/** One delta goes to many sockets: it is encoded once. */
-function encoded(data: Buffer | string): Buffer {
-  if (typeof data !== 'string') return data;
+/** One delta goes to many sockets: it is framed once. */
+function framed(data: Buffer | string): Buffer {
+  if (typeof data !== 'string') return textFrame(data);
   if (data !== lastText) {
     lastText = data;
-    lastBuffer = Buffer.from(data);
+    lastFrame = textFrame(data);
   }
-  return lastBuffer;
+  return lastFrame;
 }
 
 export function localTransport(
   ws: WebSocket,
+  socket: Socket,
   limit: number,
   log: (line: string) => void,
   events: () => TransportEvents,
@@ -55,7 +87,7 @@ export function localTransport(
   ws.on('close', () => events().closed());
   ws.on('error', () => ws.terminate());
   return {
-    send: (data) => sendLimited(ws, encoded(data), limit, log),
+    send: (data) => sendFrame(ws, socket, framed(data), limit, log),
     close: () => ws.terminate(),
   };
 }
