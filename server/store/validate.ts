@@ -84,7 +84,8 @@ function checkValue(v: unknown, depth: number, placeholders: boolean): WireValue
         x[0] >= -62135596800 &&
         x[0] <= 253402300799;
       if (!ok) throw bad('Invalid timestamp');
-      return { t: [x[0], x[1]] };
+      // Firestore keeps microseconds; finer digits are dropped, not rounded.
+      return { t: [x[0], x[1] - (x[1] % 1000)] };
     }
     case 'm':
       return { m: checkMap(x, depth + 1, placeholders) };

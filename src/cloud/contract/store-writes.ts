@@ -153,5 +153,14 @@ export function registerWriteCases(ctx: ContractContext): void {
       await store.set(ref, { v: value });
       expect((await store.getDoc(ref)).get('v')).toStrictEqual(value);
     });
+
+    test('a timestamp keeps microseconds: finer nanoseconds are dropped, not rounded', async () => {
+      const { store } = ctx.harness();
+      const ref = fresh();
+      await store.set(ref, { v: new Timestamp(1_700_000_000, 123_456_999) });
+      expect((await store.getDoc(ref)).get('v')).toStrictEqual(
+        new Timestamp(1_700_000_000, 123_456_000),
+      );
+    });
   });
 }
