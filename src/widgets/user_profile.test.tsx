@@ -1,6 +1,6 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { S } from '../generated/l10n';
 import { KestrovaUser } from '../models/kestrova_user';
 import { UserProviderScope } from '../provider/use_user_provider';
@@ -16,12 +16,15 @@ afterEach(() => {
   new UserProvider().setKestrovaUser(null, false);
 });
 
-function renderHeader(fields: ConstructorParameters<typeof KestrovaUser>[0]) {
+function renderHeader(
+  fields: ConstructorParameters<typeof KestrovaUser>[0],
+  onOpenProfile: () => void = () => undefined,
+) {
   const provider = new UserProvider();
   provider.setKestrovaUser(new KestrovaUser(fields), false);
   const view = render(
     <UserProviderScope provider={provider}>
-      <UserProfile onOpenProfile={() => undefined} />
+      <UserProfile onOpenProfile={onOpenProfile} />
     </UserProviderScope>,
   );
   return { root: view.container, provider };
@@ -63,4 +66,11 @@ test('redraws with the values of a replaced record, not before', () => {
   );
   expect(root.querySelector('.user-profile__name')?.textContent).toBe('Grace Hopper');
   expect(root.querySelector('.user-profile__status-text')?.textContent).toBe('COACH');
+});
+
+test('a tap anywhere on the panel asks to open the profile', () => {
+  const open = vi.fn();
+  const { root } = renderHeader({ firstName: 'Ada', lastName: 'Lovelace' }, open);
+  fireEvent.click(root.querySelector('.user-profile__status')!);
+  expect(open).toHaveBeenCalledTimes(1);
 });

@@ -9,7 +9,7 @@ import { FitText } from './fit_text';
 import './user_profile.css';
 
 export interface UserProfileProps {
-  /** The main screens open the profile screen with it; the panel itself takes no tap. */
+  /** Called when the panel is tapped: the main screens open the profile screen with it. */
   readonly onOpenProfile: () => void;
 }
 
@@ -35,7 +35,7 @@ const sameShown = (a: Shown, b: Shown): boolean =>
 const selectPicture = (provider: UserProvider): string | null => provider.picProfile;
 
 /** The profile header of the main screens: picture, full name, flag and status. */
-export function UserProfile(_props: UserProfileProps): ReactNode {
+export function UserProfile(props: UserProfileProps): ReactNode {
   const s = S.current;
   const shown = useUserProviderSelector(selectShown, sameShown);
   const picture = usePictureAddress(useUserProviderSelector(selectPicture));
@@ -60,7 +60,16 @@ export function UserProfile(_props: UserProfileProps): ReactNode {
   );
 
   return (
-    <div className="user-profile" style={{ backgroundImage: `url(${drapeauBack})` }}>
+    <div
+      className="user-profile"
+      role="button"
+      tabIndex={0}
+      style={{ backgroundImage: `url(${drapeauBack})` }}
+      onClick={props.onOpenProfile}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') props.onOpenProfile();
+      }}
+    >
       <div className="user-profile__row">
         {_userAvatar}
         <div className="user-profile__description">
