@@ -198,7 +198,8 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
 const FIREBASE_IN_BUILD =
   typeof import.meta.env !== 'object' ||
   import.meta.env.PROD !== true ||
-  import.meta.env.VITE_FIREBASE_CONFIG !== undefined;
+  // An empty setting means none, as backendConfigFromBuild reads it.
+  (import.meta.env.VITE_FIREBASE_CONFIG ?? '') !== '';
 
 /** Loads only the chosen adapters (dynamic import), so the embedded build carries no Firebase SDK. */
 export async function openBackend(
