@@ -105,9 +105,21 @@ async function phase(url: string, subscribers: number, transponder: number) {
     const input: WorkerInput = { url, count: Math.min(perWorker, left), query };
     workers.push(new Worker(BOOT, { eval: true, workerData: { ...input, file: import.meta.url } }));
   }
-  await Promise.all(
-    workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))),
+  let ready = 0;
+  const allReady = Promise.all(
+    workers.map(
+      (w) => new Promise<void>((resolve) => w.once('message', () => resolve(void ready++))),
+    ),
   );
+  // A subscription that never answers is a fault to report, not a benchmark to wait for.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Only ${ready} of ${workers.length} workers' subscribers answered`)),
+      60_000,
+    );
+  });
+  await Promise.race([allReady, late]).finally(() => clearTimeout(timer));
   const writer = new LocalStore({ url, WebSocket });
   const interval = 1000 / RATE_PER_SECOND;
   const start = now();
