@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { WireDoc, WireOp } from '../src/cloud/local/wire';
@@ -133,3 +134,40 @@ test('a client that stops reading is cut off by its gateway at the send-buffer l
   slow.destroy();
   for (const c of [...healthy, writer]) c.close();
 }, 60_000);
+
+test('a gateway that dies closes its clients, and a new one serves them when they come back', async () => {
+  const gateways = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.process.pid)])
+    .toString()
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  expect(gateways).toHaveLength(2);
+  const clients = [await rawClient(server.wsUrl), await rawClient(server.wsUrl)];
+  const cut = clients.map(
+    (c) => new Promise<boolean>((resolve) => c.socket.once('close', () => resolve(true))),
+  );
+  process.kill(gateways[0], 'SIGKILL');
+  // Exactly one of the two sat in the killed gateway.
+  const closed = await Promise.race([
+    Promise.any(cut),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+  ]);
+  expect(closed).toBe(true);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(clients.filter((c) => c.socket.readyState === c.socket.OPEN)).toHaveLength(1);
+  expect(server.output()).toMatch(/gateway exited \(SIGKILL\); starting another/);
+  // New clients, dealt to both slots, are served, the replacement's included.
+  const fresh = [await rawClient(server.wsUrl), await rawClient(server.wsUrl)];
+  for (const [i, c] of fresh.entries()) {
+    const ok = await c.request({
+      t: 'commit',
+      id: 1,
+      cid: `after-${i}`,
+      writes: [{ op: 'set', path: `revived/d${i}`, data: { i } }],
+    });
+    expect(ok.t).toBe('ok');
+    const got = await c.request({ t: 'get', id: 2, path: `revived/d${i}` });
+    expect((got.doc as { i: number }).i).toBe(i);
+  }
+  for (const c of [...clients, ...fresh]) c.close();
+}, 30_000);

@@ -67,21 +67,35 @@ export class GatewayPool {
   private readonly gateways: Gateway[];
   private next = 0;
   private nextConn = 1;
+  private closing = false;
 
   constructor(
     count: number,
-    env: Record<string, string>,
+    private readonly env: Record<string, string>,
     private readonly log: (line: string) => void,
   ) {
-    this.gateways = Array.from({ length: count }, () => {
-      const child = fork(CHILD, [], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, ...env },
-        serialization: 'advanced',
-      });
-      child.on('exit', (code, signal) => log(`gateway exited (${code ?? signal})`));
-      return new Gateway(child, log);
+    this.gateways = Array.from({ length: count }, (_, i) => this.start(i));
+  }
+
+  /**
+   * A gateway that dies takes its sockets with it: their connections end here (their clients
+   * reconnect and resubscribe) and a fresh gateway takes its place for new clients.
+   */
+  private start(slot: number): Gateway {
+    const child = fork(CHILD, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...this.env },
+      serialization: 'advanced',
     });
+    const g = new Gateway(child, this.log);
+    child.on('exit', (code, signal) => {
+      if (this.closing) return;
+      this.log(`gateway exited (${code ?? signal}); starting another`);
+      for (const events of g.events.values()) events.closed();
+      g.events.clear();
+      this.gateways[slot] = this.start(slot);
+    });
+    return g;
   }
 
   /** Hands the upgrade to a gateway; `connect` makes the connection once given its Transport. */
@@ -92,10 +106,16 @@ export class GatewayPool {
     connect: (transport: Transport) => TransportEvents,
   ): void {
     const g = this.gateways[this.next++ % this.gateways.length];
+    if (!g.child.connected) {
+      socket.destroy(); // the client retries, and finds the gateway's successor
+      return;
+    }
     const c = this.nextConn++;
     const transport: Transport = {
       send: (data) => g.queue(c, data),
-      close: () => g.child.send({ t: 'close', c } satisfies ToGateway),
+      close: () => {
+        if (g.child.connected) g.child.send({ t: 'close', c } satisfies ToGateway);
+      },
     };
     g.events.set(c, connect(transport));
     const msg: ToGateway = {
@@ -114,11 +134,12 @@ export class GatewayPool {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(
       this.gateways.map(
         (g) =>
           new Promise<void>((resolve) => {
-            if (g.child.exitCode !== null) return resolve();
+            if (g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
             g.child.once('exit', () => resolve());
             g.child.kill('SIGTERM');
           }),
