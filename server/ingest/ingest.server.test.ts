@@ -82,19 +82,19 @@ describe('the timing tool against the server', () => {
     }
   });
 
-  test('replays a CSV file in its order, keeping nanoseconds', async () => {
+  test('replays a CSV file in its order, keeping microseconds as Firestore does', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-csv-'));
     const file = join(dir, 'passes.csv');
     writeFileSync(
       file,
-      'tickTime,transponderId\n2026-05-01T23:59:30.000000001Z,777\n# midnight\n2026-05-01T00:00:40+00:00,777\n1777680000000,778\n',
+      'tickTime,transponderId\n2026-05-01T23:59:30.000001999Z,777\n# midnight\n2026-05-01T00:00:40+00:00,777\n1777680000000,778\n',
     );
     const io = captureIo({ KESTROVA_TIMING_KEY: s.timingKey });
     expect(await timing(['replay', file, '--speed', '0', '--server', s.url], io)).toBe(0);
     rmSync(dir, { recursive: true });
     const seen = ticksOf(777).map((d) => d.data.tickTime as Timestamp);
     expect(seen.map((t) => [t.seconds, t.nanoseconds])).toEqual([
-      [Date.parse('2026-05-01T23:59:30Z') / 1000, 1],
+      [Date.parse('2026-05-01T23:59:30Z') / 1000, 1_000],
       [Date.parse('2026-05-01T00:00:40Z') / 1000, 0],
     ]);
     expect(ticksOf(778).map((d) => (d.data.tickTime as Timestamp).toMillis())).toEqual([
