@@ -6,11 +6,12 @@
 //   --public-url URL    the address in mail links, when users reach the server by another name
 //   --allow-origin O    a further page origin allowed to open the live connection (repeatable),
 //                       e.g. capacitor://localhost for the native apps
-//   --gateways N        processes holding the clients' sockets; default 0: all in this one
+//   --gateways N        processes holding the clients' sockets; default up to 4 with 4 or more
+//                       cores, else 0 (all in this one)
 //   --send-buffer-limit BYTES  queued bytes before a client that does not read is cut off
 // Mail is also sent by SMTP when KESTROVA_SMTP_HOST is set (see README).
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend';
@@ -27,6 +28,13 @@ function count(name: string, text: string | undefined, fallback: number, max: nu
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > max) fail(`Invalid --${name}: ${text}`);
   return n;
+}
+
+// One process takes ~15 ms to write a delta to 1,000 sockets, longer than the gap between two
+// passes; gateways write their share in parallel. On small machines they only cost.
+function defaultGateways(): number {
+  const cores = availableParallelism();
+  return cores >= 4 ? Math.min(4, cores - 1) : 0;
 }
 
 let parsed;
@@ -72,7 +80,7 @@ const backend = await startBackend({
   publicUrl: publicUrl?.replace(/\/+$/, ''),
   smtp,
   allowedOrigins: values['allow-origin'],
-  gateways: count('gateways', values.gateways, 0, 64),
+  gateways: count('gateways', values.gateways, defaultGateways(), 64),
   sendBufferLimit: limit === undefined ? undefined : count('send-buffer-limit', limit, 0, 2 ** 31),
 });
 if (!staticDir) backend.server.routes.push(placeholderPage);

@@ -4,6 +4,7 @@ import { collection, doc, orderBy, query, where } from '../store';
 import { QuerySnapshot, StoreError, Timestamp, serverTimestamp, type WriteData } from '../values';
 import { createFirebaseStore, type FirebaseStore } from './store';
 import { EMULATOR_PROJECT_ID } from './testing/emulators';
+import { oneAtATime, queued } from './testing/one_at_a_time';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
 const emulator = useFirestoreEmulator();
@@ -30,12 +31,14 @@ async function codeOf(operation: Promise<unknown>): Promise<string> {
 
 describe.skipIf(emulator.skipped)('Firebase store adapter on the Firestore emulator', () => {
   runStoreContract('Firestore emulator', async () => {
+    // See one_at_a_time.ts: the emulator garbles its listen stream under concurrent requests.
+    const queue = oneAtATime();
     const stores = [makeStore()];
     return {
-      store: stores[0],
+      store: queued(stores[0], queue),
       other: async () => {
         stores.push(makeStore());
-        return stores[stores.length - 1];
+        return queued(stores[stores.length - 1], queue);
       },
       close: async () => {
         await Promise.all(stores.map((s) => s.terminate()));

@@ -15,7 +15,7 @@ import type { DocumentStore } from '../../cloud/store';
 import { createFirebaseStore } from '../../cloud/firebase/store';
 import { EMULATOR_PROJECT_ID } from '../../cloud/firebase/testing/emulators';
 import type { EmulatorAddress } from '../../cloud/firebase/testing/emulators';
-import { oneAtATime, queued } from './one_at_a_time';
+import { oneAtATime, queued } from '../../cloud/firebase/testing/one_at_a_time';
 
 export interface TestBackend {
   readonly store: DocumentStore;

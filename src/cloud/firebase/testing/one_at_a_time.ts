@@ -14,7 +14,7 @@
  * only once the reads before it have their result; live queries are left alone (their tests start
  * writing only after the first result, see `resultAfter`).
  */
-import type { DocumentStore, WriteBatch } from '../../cloud/store';
+import type { DocumentStore, WriteBatch } from '../../store';
 
 export type Queue = <T>(operation: () => Promise<T>) => Promise<T>;
 
