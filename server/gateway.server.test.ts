@@ -136,11 +136,13 @@ test('a client that stops reading is cut off by its gateway at the send-buffer l
 }, 60_000);
 
 test('a gateway that dies closes its clients, and a new one serves them when they come back', async () => {
-  const gateways = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.process.pid)])
+  // Only the gateways: the server may have other children (tsx's esbuild service, on a cold cache).
+  const gateways = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.process.pid)])
     .toString()
     .trim()
-    .split(/\s+/)
-    .map(Number);
+    .split('\n')
+    .filter((line) => line.includes('gateway-child'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
   expect(gateways).toHaveLength(2);
   const clients = [await rawClient(server.wsUrl), await rawClient(server.wsUrl)];
   const cut = clients.map(
