@@ -1,26 +1,13 @@
 // The account screens in the browser: sign-up with the verification mail read in the server's
 // mailbox, login, the refusals, the password reset, the profile edit and the profile picture.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { signedInAccount } from './support/accounts';
 import type { Phone } from './support/browser';
-import { openPhone } from './support/browser';
-import type { AppServer } from './support/server';
-import { startAppServer } from './support/server';
+import { useAppServer } from './support/fixture';
 
-let app: AppServer;
+const e2e = useAppServer();
 let phone: Phone | null = null;
-
-beforeAll(async () => {
-  app = await startAppServer(inject('appDir'));
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-afterAll(async () => {
-  await app?.stop();
-});
 
 const LOGIN = '.login-signup-page';
 const PASSWORD = 'secret password';
@@ -29,8 +16,8 @@ const uniqueEmail = (prefix: string): string =>
   `${prefix}-${Math.random().toString(36).slice(2, 10)}@example.com`;
 
 async function openApp(localStorage?: Record<string, string>): Promise<Page> {
-  phone = await openPhone(app.url, localStorage ? { localStorage } : {});
-  await phone.page.goto(app.url);
+  phone = await e2e.openPhone(localStorage ? { localStorage } : {});
+  await phone.page.goto(e2e.app.url);
   return phone.page;
 }
 
@@ -68,7 +55,7 @@ async function followMailLink(
     await expect
       .poll(
         async () => {
-          await mailbox.goto(`${app.url}/mailbox`);
+          await mailbox.goto(`${e2e.app.url}/mailbox`);
           return mailbox.locator('article.mail', { hasText: email }).count();
         },
         { timeout: 10_000 },
@@ -140,7 +127,7 @@ describe('refusals', () => {
     { why: 'a wrong password', known: true, text: 'Wrong password' },
     { why: 'an unknown account', known: false, text: 'No user account with this email' },
   ])('$why shows "$text"', async ({ known, text }) => {
-    const email = known ? (await signedInAccount(app.url)).email : uniqueEmail('nobody');
+    const email = known ? (await signedInAccount(e2e.app.url)).email : uniqueEmail('nobody');
     const page = await openApp();
     await page.locator(LOGIN).waitFor({ timeout: 15_000 });
     await logIn(page, email, 'not the password');
@@ -150,7 +137,7 @@ describe('refusals', () => {
 });
 
 test('forgot password: the reset mail arrives and its link sets a new password', async () => {
-  const account = await signedInAccount(app.url);
+  const account = await signedInAccount(e2e.app.url);
   const page = await openApp();
   await page.locator(LOGIN).waitFor({ timeout: 15_000 });
   await page.locator(`${LOGIN} .login-forgot ion-button`).click();
@@ -175,7 +162,7 @@ async function openProfile(page: Page, screen: string): Promise<void> {
 }
 
 test('a profile edit is saved, and the status switch changes the main view', async () => {
-  const account = await signedInAccount(app.url, { firstName: 'Marie', lastName: 'Curie' });
+  const account = await signedInAccount(e2e.app.url, { firstName: 'Marie', lastName: 'Curie' });
   const page = await openApp(account.localStorage);
   await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
   await openProfile(page, 'SessionPage');
@@ -210,7 +197,7 @@ test('a profile edit is saved, and the status switch changes the main view', asy
 });
 
 test('a picture picked in the gallery shows in both circles, at most 200 px wide', async () => {
-  const account = await signedInAccount(app.url);
+  const account = await signedInAccount(e2e.app.url);
   const page = await openApp(account.localStorage);
   await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
   await openProfile(page, 'SessionPage');
@@ -250,7 +237,7 @@ test('a picture picked in the gallery shows in both circles, at most 200 px wide
 });
 
 test('a long name shrinks in the header to fit two lines', async () => {
-  const account = await signedInAccount(app.url, {
+  const account = await signedInAccount(e2e.app.url, {
     firstName: 'Maximiliano Alessandro',
     lastName: 'Wolfeschlegelsteinhausen Bergerdorff',
   });

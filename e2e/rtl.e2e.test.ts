@@ -1,26 +1,13 @@
 // The browser's preferred languages choose the app's language; Arabic is laid out right to left,
 // and a change of language while the app runs remounts it in the new one.
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { S } from '../src/generated/l10n';
 import { signedInAccount } from './support/accounts';
 import type { Phone } from './support/browser';
-import { openPhone } from './support/browser';
-import type { AppServer } from './support/server';
-import { startAppServer } from './support/server';
+import { useAppServer } from './support/fixture';
 
-let app: AppServer;
+const e2e = useAppServer();
 let phone: Phone | null = null;
-
-beforeAll(async () => {
-  app = await startAppServer(inject('appDir'));
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-afterAll(async () => {
-  await app?.stop();
-});
 
 // The login button's text in each language the tests meet, read from the app's own tables.
 const loginTexts = new Map<string, string>();
@@ -41,9 +28,9 @@ const LANGUAGES = (initial: string[]): string => `(() => {
 })();`;
 
 test('Arabic: the whole app right to left, with the Arabic texts', async () => {
-  phone = await openPhone(app.url, { locale: 'ar-EG' });
+  phone = await e2e.openPhone({ locale: 'ar-EG' });
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(e2e.app.url);
   await page.locator('.login-signup-page').waitFor({ timeout: 15_000 });
   const layout = await page.evaluate(() => ({
     dir: document.documentElement.dir,
@@ -61,10 +48,10 @@ test.each([
   { locale: 'ar-EG', avatarSide: 'right' },
   { locale: 'en-GB', avatarSide: 'left' },
 ])('$locale: the profile header starts with the picture on the $avatarSide', async (c) => {
-  const account = await signedInAccount(app.url);
-  phone = await openPhone(app.url, { locale: c.locale, localStorage: account.localStorage });
+  const account = await signedInAccount(e2e.app.url);
+  phone = await e2e.openPhone({ locale: c.locale, localStorage: account.localStorage });
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(e2e.app.url);
   const avatar = page.locator('[data-screen] [data-testid="header-avatar"]');
   await avatar.waitFor({ timeout: 15_000 });
   const box = (await avatar.boundingBox())!;
@@ -81,10 +68,10 @@ test.each([
   { preferred: ['sv-SE', 'nb-NO'], lang: 'en', dir: 'ltr', why: 'none we have: English' },
   { preferred: ['zh-Hant-TW'], lang: 'zh', dir: 'ltr', why: 'script and region aside' },
 ])('preferred $preferred: $why', async ({ preferred, lang, dir }) => {
-  phone = await openPhone(app.url);
+  phone = await e2e.openPhone();
   await phone.context.addInitScript(LANGUAGES(preferred));
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(e2e.app.url);
   await page.locator('.login-signup-page').waitFor({ timeout: 15_000 });
   expect(
     await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
@@ -93,10 +80,10 @@ test.each([
 });
 
 test('a change of the browser language remounts the app in it, direction included', async () => {
-  phone = await openPhone(app.url);
+  phone = await e2e.openPhone();
   await phone.context.addInitScript(LANGUAGES(['ar']));
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(e2e.app.url);
   await page.locator('.login-signup-page').waitFor({ timeout: 15_000 });
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 

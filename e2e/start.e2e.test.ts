@@ -3,37 +3,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { embeddedAdminTarget } from '../tools/embedded';
 import { signedInAccount } from './support/accounts';
 import { buildApp } from './support/build';
 import type { Phone } from './support/browser';
-import { openPhone } from './support/browser';
-import type { AppServer } from './support/server';
-import { startAppServer } from './support/server';
+import { useAppServer } from './support/fixture';
+import { startAppServer, type AppServer } from './support/server';
 
-let app: AppServer;
+const e2e = useAppServer();
 let phone: Phone | null = null;
-
-beforeAll(async () => {
-  app = await startAppServer(inject('appDir'));
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-afterAll(async () => {
-  await app?.stop();
-});
 
 const LOGIN = '.login-signup-page';
 
 describe('nobody signed in', () => {
   test('the splash fades its logo in over 2 s and stands 4 s before the login screen', async () => {
-    phone = await openPhone(app.url);
+    phone = await e2e.openPhone();
     const { page } = phone;
     const opened = Date.now();
-    await page.goto(app.url);
+    await page.goto(e2e.app.url);
     const logo = page.locator('[data-testid="splash"] img');
     await expect
       .poll(() => logo.evaluate((img) => getComputedStyle(img).opacity), { timeout: 3500 })
@@ -61,10 +49,10 @@ describe('an account signed in with the server', () => {
     { status: null, screen: 'SessionPage', why: 'no profile document: never chose coach mode' },
   ])('$why', async ({ status, screen }) => {
     // Never verified: signed in with the service counts as logged in.
-    const account = await signedInAccount(app.url, { status });
-    phone = await openPhone(app.url, { localStorage: account.localStorage });
+    const account = await signedInAccount(e2e.app.url, { status });
+    phone = await e2e.openPhone({ localStorage: account.localStorage });
     const { page } = phone;
-    await page.goto(app.url);
+    await page.goto(e2e.app.url);
     await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 15_000 });
     expect(await page.locator(LOGIN).count()).toBe(0);
     // The main screens show the profile header and the flag bar under the top bar.
@@ -76,10 +64,10 @@ describe('an account signed in with the server', () => {
 
 describe('logging out', () => {
   test('from the profile screen: the login screen one second later', async () => {
-    const account = await signedInAccount(app.url);
-    phone = await openPhone(app.url, { localStorage: account.localStorage });
+    const account = await signedInAccount(e2e.app.url);
+    phone = await e2e.openPhone({ localStorage: account.localStorage });
     const { page } = phone;
-    await page.goto(app.url);
+    await page.goto(e2e.app.url);
     await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
     await page.locator('.user-profile').click();
     const logout = page.locator('.profil-page .profil-logout ion-button');
@@ -97,9 +85,9 @@ describe('logging out', () => {
 
 describe('crash reporting', () => {
   test('uncaught errors and unhandled rejections of the page reach the crash log', async () => {
-    phone = await openPhone(app.url);
+    phone = await e2e.openPhone();
     const { page } = phone;
-    await page.goto(app.url);
+    await page.goto(e2e.app.url);
     await page.locator(LOGIN).waitFor({ timeout: 15_000 });
     await page.evaluate(() => {
       setTimeout(() => {
@@ -107,7 +95,7 @@ describe('crash reporting', () => {
       });
       void Promise.reject(new Error('rejected and never handled'));
     });
-    const admin = embeddedAdminTarget(app.url, app.adminKey());
+    const admin = embeddedAdminTarget(e2e.app.url, e2e.app.adminKey());
     await expect
       .poll(async () => (await admin.listCrashes({ limit: 10 })).map((r) => r.message).sort(), {
         timeout: 10_000,
@@ -123,7 +111,7 @@ describe('a cloud initialisation that fails', () => {
     try {
       await buildApp(dir, { VITE_FIREBASE_CONFIG: '{ not json' });
       broken = await startAppServer(dir);
-      phone = await openPhone(broken.url);
+      phone = await e2e.openPhone({}, broken.url);
       const { page } = phone;
       await page.goto(broken.url);
       const alert = page.getByRole('alert');
