@@ -25,3 +25,18 @@ export interface CrashReporter {
   /** Turns sending on or off (on by default); reports recorded while off are dropped. */
   setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
 }
+
+/** The one-line text every adapter reports an error under; never empty. */
+export function crashMessageOf(error: unknown): string {
+  let text: string;
+  if (error instanceof Error) text = `${error.name}: ${error.message}`;
+  else if (typeof error === 'string') text = error;
+  else {
+    try {
+      text = JSON.stringify(error) ?? String(error);
+    } catch {
+      text = String(error);
+    }
+  }
+  return text || 'Unknown error';
+}

@@ -4,7 +4,7 @@
  * plugin is handed in (the app passes the real one, tests a fake of the native side).
  */
 import type { FirebaseCrashlyticsPlugin, StackFrame } from '@capacitor-firebase/crashlytics';
-import type { CrashReporter, ErrorReportOptions } from '../crash';
+import { crashMessageOf, type CrashReporter, type ErrorReportOptions } from '../crash';
 
 export type NativeCrashPlugin = Pick<
   FirebaseCrashlyticsPlugin,
@@ -29,16 +29,6 @@ export function stackFrames(stack: string): StackFrame[] {
   return frames;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 export function createNativeCrash(plugin: NativeCrashPlugin): CrashReporter {
   async function send(
     error: unknown,
@@ -50,7 +40,7 @@ export function createNativeCrash(plugin: NativeCrashPlugin): CrashReporter {
     try {
       if (context) await plugin.log({ message: context });
       await plugin.recordException({
-        message: messageOf(error) || 'Unknown error',
+        message: crashMessageOf(error),
         ...(stack ? { stacktrace: stackFrames(stack) } : {}),
         keysAndValues: [
           { key: 'fatal', value: fatal, type: 'boolean' },

@@ -3,7 +3,7 @@
  * browser's console, or, when a target address is configured, are posted there as JSON in the
  * embedded server's crash-log format (a Kestrova server's `/crash/reports` accepts them).
  */
-import type { CrashReporter, ErrorReportOptions } from '../crash';
+import { crashMessageOf, type CrashReporter, type ErrorReportOptions } from '../crash';
 
 export interface WebCrashOptions {
   /** Where reports are posted; none: the console. */
@@ -20,16 +20,6 @@ export interface CrashReportBody {
   readonly stack?: string;
   readonly platform: 'web';
   readonly appVersion?: string;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 export function createWebCrash(options: WebCrashOptions = {}): CrashReporter {
@@ -63,7 +53,7 @@ export function createWebCrash(options: WebCrashOptions = {}): CrashReporter {
     reason: string | undefined,
     fatal: boolean,
   ): CrashReportBody => ({
-    message: messageOf(error) || 'Unknown error',
+    message: crashMessageOf(error),
     fatal,
     ...(reason !== undefined ? { reason } : {}),
     ...(stack ? { stack } : {}),

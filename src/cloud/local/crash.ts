@@ -3,7 +3,7 @@
  * by one as they come; one that cannot be sent is dropped, as reporting a reporting failure
  * would only loop.
  */
-import type { CrashReporter, ErrorReportOptions } from '../crash';
+import { crashMessageOf, type CrashReporter, type ErrorReportOptions } from '../crash';
 
 export interface LocalCrashOptions {
   /** The embedded server, e.g. `http://192.168.1.20:8080`. */
@@ -14,16 +14,6 @@ export interface LocalCrashOptions {
   readonly appVersion?: string;
   /** Tells reports of one installation apart; no personal data. */
   readonly installation?: string;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 export function createLocalCrash(options: LocalCrashOptions): CrashReporter {
@@ -39,7 +29,7 @@ export function createLocalCrash(options: LocalCrashOptions): CrashReporter {
   ): Promise<void> {
     if (!enabled) return;
     const body = {
-      message: messageOf(error) || 'Unknown error',
+      message: crashMessageOf(error),
       fatal,
       ...(reason !== undefined ? { reason } : {}),
       ...(stack ? { stack } : {}),
