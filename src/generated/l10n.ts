@@ -102,6 +102,12 @@ export class S {
   get already_have_account(): string {
     return text('If you already have an account, just log in.', 'already_have_account');
   }
+  get back(): string {
+    return text('Back', 'back');
+  }
+  get below_min_time(): string {
+    return text("Faster than the track's minimum lap time", 'below_min_time');
+  }
   get best(): string {
     return text('best', 'best');
   }
@@ -161,6 +167,9 @@ export class S {
   }
   get date(): string {
     return text('date', 'date');
+  }
+  get delete_session_hint(): string {
+    return text('Swipe sideways or press Delete to delete this session', 'delete_session_hint');
   }
   get demo(): string {
     return text('Demo', 'demo');
@@ -269,6 +278,9 @@ export class S {
   }
   get session(): string {
     return text('Session', 'session');
+  }
+  get stop_session(): string {
+    return text('Stop the session', 'stop_session');
   }
   get time(): string {
     return text('Time', 'time');

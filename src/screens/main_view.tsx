@@ -5,6 +5,7 @@ import { useUserProvider, useUserProviderSelector } from '../provider/use_user_p
 import type { UserProvider } from '../provider/user_provider';
 import { SplashScreen } from '../widgets/splash_screen';
 import type { MainScreenProps } from './main_screen';
+import { SessionPage } from './session_page';
 import { UpcomingScreen } from './upcoming_screen';
 
 type Snapshot =
@@ -45,7 +46,7 @@ function StatusSwitch(props: MainScreenProps): ReactNode {
     provider.getCircuits().catch(() => undefined);
   });
   return competitor ? (
-    <UpcomingScreen key="competitor" screen="SessionPage" {...props} />
+    <SessionPage key="competitor" {...props} />
   ) : (
     <UpcomingScreen key="coach" screen="CoachPage" {...props} />
   );
