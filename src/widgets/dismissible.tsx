@@ -55,12 +55,8 @@ export function Dismissible(props: DismissibleProps): ReactNode {
     asking.current = true;
     const width = element.current?.offsetWidth ?? 0;
     await slideTo(direction * width);
-    let confirmed = false;
-    try {
-      confirmed = await props.confirmDismiss();
-    } catch {
-      confirmed = false;
-    }
+    // A question that fails to be asked keeps the entry.
+    const confirmed = await props.confirmDismiss().catch(() => false);
     asking.current = false;
     if (!mounted.current) return;
     if (confirmed) props.onDismissed();
@@ -72,7 +68,12 @@ export function Dismissible(props: DismissibleProps): ReactNode {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
     if (asking.current || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, dragging: false };
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      dragging: false,
+    };
     suppressClick.current = false;
   };
 

@@ -25,10 +25,12 @@ export function SuppressSessionDialog(props: SuppressSessionDialogProps): ReactN
       ref={modal}
       isOpen={props.isOpen}
       className="suppress-session-modal"
-      onWillPresent={() => {
+      onDidDismiss={() => {
+        // Every way out but OK is a no, so the answer starts as no for the next opening.
+        const confirmed = answer.current;
         answer.current = false;
+        props.onAnswer(confirmed);
       }}
-      onDidDismiss={() => props.onAnswer(answer.current)}
     >
       <div
         className="suppress-session-dialog"

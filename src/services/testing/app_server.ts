@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 export interface AppServer {
   readonly url: string;
+  /** The server's data folder, where the key tools make keys. */
+  readonly dataDir: string;
   /** Everything the server printed so far; it logs each mail it sends with its link. */
   output(): string;
   stop(): Promise<void>;
@@ -53,6 +55,7 @@ export function spawnAppServer(): Promise<AppServer> {
       child.off('exit', onExit);
       resolve({
         url: found[1],
+        dataDir,
         output: () => log.join(''),
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {

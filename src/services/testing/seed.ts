@@ -87,3 +87,14 @@ export async function ticksOf(
 
 export const pause = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
+
+export const sessionRef = (id: string) => doc('sessions', id);
+
+/** A session's stored fields, or null once it is gone. */
+export async function sessionData(
+  store: DocumentStore,
+  id: string,
+): Promise<ReturnType<DocumentSnapshot['data']> | null> {
+  const snapshot = await store.getDoc(doc('sessions', id));
+  return snapshot.exists ? snapshot.data() : null;
+}
