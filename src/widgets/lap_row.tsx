@@ -45,7 +45,12 @@ export const LapRowView = memo(function LapRowView(props: LapRowProps): ReactNod
     >
       <span className="lap-row__warning" role="cell">
         {props.belowMin && (
-          <IonIcon icon={warning} style={{ color: LAP_COLORS.orange }} aria-label={props.belowMinLabel} role="img" />
+          <IonIcon
+            icon={warning}
+            style={{ color: LAP_COLORS.orange }}
+            aria-label={props.belowMinLabel}
+            role="img"
+          />
         )}
       </span>
       <span className="lap-row__number" role="cell" style={{ color }}>

@@ -119,7 +119,8 @@ export function SessionItem(props: SessionItemProps): ReactNode {
   const ticks = live ? liveTicks : finishedTicks;
   const minTime = session.circuitMinTime ?? 1;
   const laps: SessionLaps | null = useMemo(
-    () => (ticks.state === 'done' && ticks.ticks.length >= 2 ? sessionLaps(ticks.ticks, minTime) : null),
+    () =>
+      ticks.state === 'done' && ticks.ticks.length >= 2 ? sessionLaps(ticks.ticks, minTime) : null,
     [ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
