@@ -12,10 +12,12 @@ import { backendConfigFromBuild, openBackend } from './cloud/backend';
 import { createCapacitorDevice } from './cloud/capacitor/device';
 import { createCapacitorLocalNotifications } from './cloud/capacitor/local_notifications';
 import { createCapacitorPicturePicker } from './cloud/capacitor/picture_picker';
+import { createCapacitorPreferences } from './cloud/capacitor/preferences';
 import { S } from './generated/l10n';
 import type { LocaleChoice } from './generated/locale_choice';
 import { resolveLocale } from './generated/locale_choice';
 import { PictureScope } from './provider/picture_scope';
+import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { RootPage } from './screens/root_page';
@@ -79,6 +81,7 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
       fireHelper: new FireHelper(),
       userProvider: new UserProvider({ device }),
       pictures: { imageCache: device.imageCache, picker: createCapacitorPicturePicker() },
+      preferences: createCapacitorPreferences(),
     };
   }, []);
   return (
@@ -86,9 +89,11 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
       <CrashBoundary crash={backend.crash}>
         <UserProviderScope provider={app.userProvider}>
           <PictureScope services={app.pictures}>
-            <IonApp key={props.locale.locale.languageCode}>
-              <RootPage auth={app.auth} fireHelper={app.fireHelper} />
-            </IonApp>
+            <PreferencesScope preferences={app.preferences}>
+              <IonApp key={props.locale.locale.languageCode}>
+                <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+              </IonApp>
+            </PreferencesScope>
           </PictureScope>
         </UserProviderScope>
       </CrashBoundary>

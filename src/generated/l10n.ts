@@ -300,6 +300,9 @@ export class S {
   get transponder(): string {
     return text('Transponder', 'transponder');
   }
+  get vehicle_class(): string {
+    return text('Vehicle class', 'vehicle_class');
+  }
   get verify_mail_link_sent(): string {
     return text('A verification email has been sent', 'verify_mail_link_sent');
   }

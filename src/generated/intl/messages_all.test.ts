@@ -25,8 +25,8 @@ beforeAll(async () => {
 const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?.();
 
 describe('language tables', () => {
-  test('S has the 69 message keys', () => {
-    expect(keys).toHaveLength(69);
+  test('S has the 70 message keys', () => {
+    expect(keys).toHaveLength(70);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 

@@ -73,6 +73,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('اليوم')],
     ['timeframe_week', m('هذا الأسبوع')],
     ['transponder', m('الترانسبوندر')],
+    ['vehicle_class', m('فئة المركبة')],
     ['verify_mail_link_sent', m('تم إرسال رسالة تحقق إلى بريدك الإلكتروني')],
     ['wrong_password', m('كلمة المرور غير صحيحة')],
   ]);

@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Heute')],
     ['timeframe_week', m('Diese Woche')],
     ['transponder', m('Transponder')],
+    ['vehicle_class', m('Fahrzeugklasse')],
     ['verify_mail_link_sent', m('Eine Bestätigungs-E-Mail wurde versendet')],
     ['wrong_password', m('Falsches Passwort')],
   ]);

@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Today')],
     ['timeframe_week', m('This week')],
     ['transponder', m('Transponder')],
+    ['vehicle_class', m('Vehicle class')],
     ['verify_mail_link_sent', m('A verification email has been sent')],
     ['wrong_password', m('Wrong password')],
   ]);

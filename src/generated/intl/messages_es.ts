@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Hoy')],
     ['timeframe_week', m('Esta semana')],
     ['transponder', m('Transpondedor')],
+    ['vehicle_class', m('Categoría del vehículo')],
     ['verify_mail_link_sent', m('Te hemos enviado un correo de verificación')],
     ['wrong_password', m('Contraseña incorrecta')],
   ]);

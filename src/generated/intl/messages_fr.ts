@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m("Aujourd'hui")],
     ['timeframe_week', m('Cette semaine')],
     ['transponder', m('Transpondeur')],
+    ['vehicle_class', m('Catégorie de véhicule')],
     [
       'verify_mail_link_sent',
       m('Un lien a été envoyé a votre e-mail afin de vérifier votre compte'),

@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Oggi')],
     ['timeframe_week', m('Questa settimana')],
     ['transponder', m('Transponder')],
+    ['vehicle_class', m('Categoria del veicolo')],
     ['verify_mail_link_sent', m("È stata inviata un'email di verifica")],
     ['wrong_password', m('Password errata')],
   ]);

@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Hoje')],
     ['timeframe_week', m('Esta semana')],
     ['transponder', m('Transponder')],
+    ['vehicle_class', m('Categoria do veículo')],
     ['verify_mail_link_sent', m('Um e-mail de verificação foi enviado')],
     ['wrong_password', m('Senha incorreta')],
   ]);

@@ -69,6 +69,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('วันนี้')],
     ['timeframe_week', m('สัปดาห์นี้')],
     ['transponder', m('ทรานสปอนเดอร์')],
+    ['vehicle_class', m('ประเภทยานพาหนะ')],
     ['verify_mail_link_sent', m('ส่งอีเมลยืนยันแล้ว')],
     ['wrong_password', m('รหัสผ่านไม่ถูกต้อง')],
   ]);

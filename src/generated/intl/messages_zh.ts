@@ -69,6 +69,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('今天')],
     ['timeframe_week', m('本周')],
     ['transponder', m('计时芯片')],
+    ['vehicle_class', m('车辆类别')],
     ['verify_mail_link_sent', m('验证邮件已发送')],
     ['wrong_password', m('密码错误')],
   ]);

@@ -1,0 +1,71 @@
+import { IonItem, IonList, IonPopover } from '@ionic/react';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import './drop_down.css';
+
+export interface DropDownOption {
+  readonly value: string;
+  readonly text: string;
+}
+
+/**
+ * A full-width drop-down list: a button showing the chosen entry, and a list under it. Browser
+ * tests click `[data-field="<field>"] button.drop-down__trigger`, then
+ * `ion-popover ion-list[data-options="<field>"] ion-item[data-value="<value>"]`.
+ */
+export function DropDown(props: {
+  /** Names the drop-down in the page: its `data-field`, and its list's `data-options`. */
+  field: string;
+  label: string;
+  options: readonly DropDownOption[];
+  value: string | null;
+  onPick: (value: string) => void;
+}): ReactNode {
+  // The tap that opened the list places it under the trigger.
+  const [openedBy, setOpenedBy] = useState<Event | null>(null);
+  const shown = props.options.find((o) => o.value === props.value);
+  return (
+    <div className="drop-down" data-field={props.field}>
+      <button
+        type="button"
+        className="drop-down__trigger"
+        aria-haspopup="listbox"
+        aria-expanded={openedBy !== null}
+        aria-label={shown !== undefined ? `${props.label}: ${shown.text}` : props.label}
+        disabled={props.options.length === 0}
+        onClick={(e) => setOpenedBy(e.nativeEvent)}
+      >
+        <span className="drop-down__text">{shown?.text ?? ''}</span>
+        <span className="drop-down__caret" aria-hidden="true">
+          ▾
+        </span>
+      </button>
+      <IonPopover
+        isOpen={openedBy !== null}
+        event={openedBy ?? undefined}
+        size="cover"
+        className="drop-down__options"
+        onDidDismiss={() => setOpenedBy(null)}
+      >
+        <IonList role="listbox" aria-label={props.label} lines="none" data-options={props.field}>
+          {props.options.map((option, at) => (
+            <IonItem
+              key={`${at}:${option.value}`}
+              button
+              detail={false}
+              role="option"
+              aria-selected={option.value === props.value}
+              data-value={option.value}
+              onClick={() => {
+                setOpenedBy(null);
+                props.onPick(option.value);
+              }}
+            >
+              {option.text}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}
