@@ -11,7 +11,11 @@ export interface BestTimeProps {
 
 function draw(bestTime: number): ReactNode {
   return (
-    <span className="best-time" style={{ color: '#69f0ae', fontWeight: 700, fontSize: 10 }}>
+    <span
+      className="best-time"
+      dir="ltr"
+      style={{ color: '#69f0ae', fontWeight: 700, fontSize: 10, unicodeBidi: 'isolate' }}
+    >
       {bestTimeText(bestTime, formattingLocale(S.localeName))}
     </span>
   );

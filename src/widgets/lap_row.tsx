@@ -57,10 +57,11 @@ export const LapRowView = memo(function LapRowView(props: LapRowProps): ReactNod
         {props.tourId.toLocaleString(props.locale ?? 'en', { useGrouping: false })}
       </span>
       <span className="lap-row__time" role="cell" style={{ color }}>
-        {lapTimeText(props.lapTimeInMillis)}
+        <bdi dir="ltr">{lapTimeText(props.lapTimeInMillis)}</bdi>
       </span>
       <span className="lap-row__diff" role="cell" style={{ color: LAP_COLORS[props.diffColor] }}>
-        {diffText(props.diff, props.locale)}
+        {/* Its sign stays in front of the number in a right-to-left row too. */}
+        <bdi dir="ltr">{diffText(props.diff, props.locale)}</bdi>
       </span>
       <span className="lap-row__end" role="cell" />
     </div>
