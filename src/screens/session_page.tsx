@@ -12,7 +12,7 @@ import { CustomDialog } from '../widgets/create_session_dialog';
 import { Dismissible } from '../widgets/dismissible';
 import { MainFrame } from '../widgets/main_frame';
 import { PageStorageScope } from '../widgets/page_storage';
-import { SessionItem } from '../widgets/session_item';
+import { prepareSessionTexts, SessionItem } from '../widgets/session_item';
 import { SuppressSessionDialog } from '../widgets/suppress_session_dialog';
 import { MainOverlays } from './main_overlays';
 import type { MainScreenProps } from './main_screen';
@@ -70,6 +70,7 @@ class SessionPageState extends Component<StateProps, SessionPageFields> {
   private readonly removed = new Set<string>();
 
   override componentDidMount(): void {
+    prepareSessionTexts();
     this.getDatedSessionsFromFirebase();
   }
 

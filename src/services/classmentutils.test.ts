@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { SessionLap } from '../models/session_lap';
-import { Utils, bestTimeText, diffText, lapTimeText } from './classmentutils';
+import { Utils, bestTimeText, diffText, lapTimeText, wholeNumberText } from './classmentutils';
 
 /** A tick at a time of day (ms since midnight) on an arbitrary day, as a time-of-day clock. */
 function tickAt(millis: number, extraNanos = 0): LapTick {
@@ -146,5 +146,17 @@ describe('digits of the locale', () => {
 
   test('an invalid locale tag is refused', () => {
     expect(() => bestTimeText(1_000, 'not a tag')).toThrow(RangeError);
+  });
+});
+
+describe('wholeNumberText', () => {
+  test.each([
+    [7, undefined, '7'],
+    [2001, 'en', '2001'],
+    [1234, 'ar-u-nu-arab', '١٢٣٤'],
+    [60, 'ar-u-nu-arab', '٦٠'],
+    [0, 'fa', '۰'],
+  ])('%i in %s gives %s', (n, locale, expected) => {
+    expect(wholeNumberText(n, locale)).toBe(expected);
   });
 });

@@ -111,6 +111,24 @@ export function bestTimeText(millis: number, locale?: string): string {
   return shortText(millis, numeralsOf(locale));
 }
 
+/** A whole number >= 0 in the digits of `locale` (Western without one), e.g. a lap number. */
+export function wholeNumberText(n: number, locale?: string): string {
+  const digits = numeralsOf(locale).bare;
+  if (n < 10 && n >= 0) return digits[n];
+  if (digits === WESTERN.bare) return String(n);
+  return Array.from(String(n), (c) =>
+    c >= '0' && c <= '9' ? digits[c.charCodeAt(0) - 48] : c,
+  ).join('');
+}
+
+/**
+ * Makes the digit tables of `locale` ahead of the first text: asking Intl the first time costs
+ * milliseconds, which the first lap of a session should not wait for.
+ */
+export function prepareDigits(locale?: string): void {
+  numeralsOf(locale);
+}
+
 /** "" for no value (the oldest lap shown), "-" and the magnitude for 0 or less, else "+". */
 export function diffText(millis: number | null | undefined, locale?: string): string {
   if (millis === null || millis === undefined) return '';

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { diffText, lapTimeText } from '../services/classmentutils';
+import { diffText, lapTimeText, wholeNumberText } from '../services/classmentutils';
 import type { DiffColor, LapColor } from './session_laps';
 
 export const LAP_COLORS: Readonly<Record<LapColor | DiffColor, string>> = {
@@ -54,7 +54,7 @@ export const LapRowView = memo(function LapRowView(props: LapRowProps): ReactNod
         )}
       </span>
       <span className="lap-row__number" role="cell" style={{ color }}>
-        {props.tourId.toLocaleString(props.locale ?? 'en', { useGrouping: false })}
+        {wholeNumberText(props.tourId, props.locale)}
       </span>
       <span className="lap-row__time" role="cell" style={{ color }}>
         <bdi dir="ltr">{lapTimeText(props.lapTimeInMillis)}</bdi>

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { barChart } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { DocumentSnapshot } from '../cloud/values';
 import { S } from '../generated/l10n';
@@ -8,13 +8,14 @@ import { formattingLocale } from '../generated/locale_choice';
 import { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
 import { useUserProvider } from '../provider/use_user_provider';
+import { prepareDigits } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
 import { BestTimeWidget } from './best_time_widget';
 import { useOpenCircuit } from './circuit_link';
 import { ExpansionTile } from './custom_expansion_tile';
 import { LapRowView } from './lap_row';
 import { sessionLaps } from './session_laps';
-import type { SessionLaps } from './session_laps';
+import type { LapRow, SessionLaps } from './session_laps';
 import { usePageStorage } from './page_storage';
 import './session_item.css';
 
@@ -36,13 +37,40 @@ const NONE: Ticks = { state: 'none' };
 const WAITING: Ticks = { state: 'waiting' };
 const FAILED: Ticks = { state: 'failed' };
 
+/** Snapshots the store hands out again for unchanged documents keep their record. */
+const tickOfSnapshot = new WeakMap<DocumentSnapshot, LapTick>();
+
 /** A bad document fails the result, as the store's own errors do. */
 function ticksOf(docs: readonly DocumentSnapshot[]): Ticks {
   try {
-    return { state: 'done', ticks: docs.map((d) => LapTick.fromSnapshot(d)) };
+    const ticks = docs.map((d) => {
+      let tick = tickOfSnapshot.get(d);
+      if (tick === undefined) {
+        tick = LapTick.fromSnapshot(d);
+        tickOfSnapshot.set(d, tick);
+      }
+      return tick;
+    });
+    return { state: 'done', ticks };
   } catch {
     return FAILED;
   }
+}
+
+/** After the frame that shows the result: the writes of a new best never delay its row. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => timer !== null && clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -59,6 +87,12 @@ export function sessionDateTexts(date: Date): { date: string; hour: string } {
 function rowLocale(): string | undefined {
   const locale = formattingLocale(S.localeName);
   return locale.startsWith('ar') ? undefined : locale;
+}
+
+/** Called by the list before its first entry, so the first lap's row does not make them. */
+export function prepareSessionTexts(): void {
+  prepareDigits(rowLocale());
+  prepareDigits(formattingLocale(S.localeName));
 }
 
 /**
@@ -235,9 +269,19 @@ export function SessionItem(props: SessionItemProps): ReactNode {
   );
 }
 
+/** Rows are grouped from the oldest lap on, so a new lap changes the newest group only. */
+const BLOCK = 50;
+
 function LapRows(props: { laps: SessionLaps }): ReactNode {
   const s = S.current;
   const locale = rowLocale();
+  const { rows } = props.laps;
+  const blocks: LapRow[][] = [];
+  // Newest first: the last rows are laps 1, 2, ...; a block holds laps BLOCK*k+1 to BLOCK*(k+1).
+  for (let end = rows.length; end > 0; end -= BLOCK) {
+    blocks.push(rows.slice(Math.max(0, end - BLOCK), end));
+  }
+  blocks.reverse();
   return (
     <div className="session-laps" role="table">
       <div className="session-row lap-heading" role="row" data-row="heading">
@@ -247,15 +291,10 @@ function LapRows(props: { laps: SessionLaps }): ReactNode {
         <span role="columnheader">{s.diff.toUpperCase()}</span>
         <span role="columnheader" />
       </div>
-      {props.laps.rows.map((row) => (
-        <LapRowView
-          key={row.lap.tourId}
-          tourId={row.lap.tourId}
-          lapTimeInMillis={row.lap.lapTimeInMillis}
-          diff={row.diff}
-          belowMin={row.belowMin}
-          color={row.color}
-          diffColor={row.diffColor}
+      {blocks.map((block) => (
+        <LapBlock
+          key={block[block.length - 1].lap.tourId}
+          rows={block}
           locale={locale}
           belowMinLabel={s.below_min_time}
         />
@@ -263,6 +302,42 @@ function LapRows(props: { laps: SessionLaps }): ReactNode {
     </div>
   );
 }
+
+interface LapBlockProps {
+  readonly rows: readonly LapRow[];
+  readonly locale: string | undefined;
+  readonly belowMinLabel: string;
+}
+
+const sameRow = (a: LapRow, b: LapRow): boolean =>
+  a.lap.tourId === b.lap.tourId &&
+  a.lap.lapTimeInMillis === b.lap.lapTimeInMillis &&
+  a.diff === b.diff &&
+  a.color === b.color &&
+  a.diffColor === b.diffColor;
+
+const LapBlock = memo(
+  function LapBlock(props: LapBlockProps): ReactNode {
+    return props.rows.map((row) => (
+      <LapRowView
+        key={row.lap.tourId}
+        tourId={row.lap.tourId}
+        lapTimeInMillis={row.lap.lapTimeInMillis}
+        diff={row.diff}
+        belowMin={row.belowMin}
+        color={row.color}
+        diffColor={row.diffColor}
+        locale={props.locale}
+        belowMinLabel={props.belowMinLabel}
+      />
+    ));
+  },
+  (a, b) =>
+    a.locale === b.locale &&
+    a.belowMinLabel === b.belowMinLabel &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => sameRow(row, b.rows[i])),
+);
 
 /**
  * The session's stored best follows its fastest lap; the fastest valid lap is offered as the
@@ -280,6 +355,11 @@ function useBestTimeBookkeeping(
   const storedBest = session.bestTime ?? -1;
   useEffect(() => {
     if (laps === null || laps.best === null || session.isDemo === true) return;
+    return afterPaint(() => keepBest(laps));
+  }, [laps, storedBest]);
+
+  function keepBest(laps: SessionLaps): void {
+    if (laps.best === null) return;
     const best = laps.best.lapTimeInMillis;
     if ((storedBest < 0 || best < storedBest) && best !== sessionBestWritten.current) {
       sessionBestWritten.current = best;
@@ -296,6 +376,5 @@ function useBestTimeBookkeeping(
       }
       recordedBest.current = valid;
     }
-    // The session record changes with every list result; the laps decide.
-  }, [laps, storedBest]);
+  }
 }

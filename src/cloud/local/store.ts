@@ -123,9 +123,23 @@ export class LocalStore implements DocumentStore {
     error?: (err: StoreError) => void,
   ): Unsubscribe {
     const query = toWire(q);
+    // A delta changes a few documents of a result: the others keep their decoded snapshots, so
+    // a long result costs per change what the change costs, not what the result holds.
+    let decoded = new WeakMap<WireDoc, DocumentSnapshot>();
     return this.connection.listen({
       query,
-      onResult: (docs) => next(snapshot(query.path, docs)),
+      onResult: (docs) => {
+        const kept = new WeakMap<WireDoc, DocumentSnapshot>();
+        const snapshots = docs.map((wire) => {
+          const [id, data] = wire;
+          const found =
+            decoded.get(wire) ?? new DocumentSnapshot(`${query.path}/${id}`, decodeMap(data));
+          kept.set(wire, found);
+          return found;
+        });
+        decoded = kept;
+        next(new QuerySnapshot(snapshots));
+      },
       onError: (e) => error?.(e),
     });
   }
