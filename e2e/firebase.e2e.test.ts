@@ -1,8 +1,10 @@
 // The app built for Firebase, against Google's emulators: a verified account signs in on the
-// login screen and reaches its main view, its profile read from Firestore.
+// login screen and reaches its main view, its profile read from Firestore; a demo session's laps
+// arrive live from Firestore.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   EMULATOR_PROJECT_ID,
@@ -15,6 +17,17 @@ import { unavailable } from '../src/cloud/firebase/testing/availability';
 import type { Phone } from './support/browser';
 import { openPhone } from './support/browser';
 import { buildApp } from './support/build';
+import { importCircuits } from './support/circuits';
+import { backgroundName } from './support/colours';
+import {
+  choose,
+  CREATE_DIALOG,
+  dialogButton,
+  dialogInput,
+  openCreateDialog,
+  shownChoice,
+} from './support/create_dialog';
+import { fab, header, lapRows, SESSION_PAGE } from './support/session_page';
 import type { AppServer } from './support/server';
 import { startAppServer } from './support/server';
 
@@ -113,5 +126,74 @@ test.skipIf(missing !== null)(
     await main.waitFor({ timeout: 20_000 });
     // The header shows the profile read from Firestore.
     await expect.poll(() => main.locator('.user-profile').textContent()).toContain('Ayrton');
+  },
+);
+
+/** Signs the account in on the login screen; resolves once the session list shows. */
+async function logIn(page: Page, email: string): Promise<void> {
+  const login = page.locator('.login-signup-page');
+  await login.waitFor({ timeout: 20_000 });
+  await login.locator('[data-field="email"] input').fill(email);
+  await login.locator('[data-field="password"] input').fill(PASSWORD);
+  await login.locator('ion-button', { hasText: 'Login' }).click();
+  await page.locator(SESSION_PAGE).waitFor({ timeout: 20_000 });
+}
+
+test.skipIf(missing !== null)(
+  'Firebase mode: a demo session opened in the dialog shows its laps live, one by one',
+  async () => {
+    // A new project has no circuits: the office imports its own with the circuits tool.
+    await importCircuits(
+      [
+        {
+          documentId: 'ashby-fen',
+          id: 3,
+          name: 'Ashby Fen Raceway',
+          city: 'Lincoln',
+          country: 'GB',
+          vehicles: [101, 903],
+          minBestTime: 61_000,
+        },
+      ],
+      ['--firebase', EMULATOR_PROJECT_ID],
+      { FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}` },
+    );
+    const email = `firebase-demo-${Math.random().toString(36).slice(2, 10)}@example.com`;
+    await verifiedCompetitor(email);
+    const demoPhone = await openPhone(app!.url);
+    try {
+      const { page } = demoPhone;
+      await page.goto(app!.url);
+      await logIn(page, email);
+      await expect
+        .poll(() => fab(page).getAttribute('data-state'), { timeout: 10_000 })
+        .toBe('NONE');
+      await openCreateDialog(page);
+      await expect.poll(() => shownChoice(page, 'circuit')).toBe('Ashby Fen Raceway - Lincoln');
+      await dialogInput(page, 'transponder').fill('4242');
+      await choose(page, 'vehicle', 903);
+      await dialogButton(page, 'demo').click();
+      await page.locator(CREATE_DIALOG).waitFor({ state: 'hidden', timeout: 15_000 });
+
+      const item = page.locator(`${SESSION_PAGE} .session-item[data-demo="true"]`);
+      await item.waitFor({ timeout: 15_000 });
+      expect(await item.getAttribute('data-live')).toBe('true');
+      expect(await item.locator('.session-item__demo').innerText()).toBe('DEMO');
+      // Every count of lap rows the entry shows while it runs: one more at each tick.
+      const seen = new Set<number>();
+      await expect
+        .poll(
+          async () => {
+            seen.add((await lapRows(item)).length);
+            return item.getAttribute('data-live');
+          },
+          { timeout: 45_000, interval: 200 },
+        )
+        .toBe('false');
+      expect([...seen].filter((n) => n > 0).sort()).toEqual([1, 2, 3, 4, 5]);
+      await expect.poll(() => backgroundName(header(item))).toBe('grey');
+    } finally {
+      await demoPhone.close();
+    }
   },
 );
