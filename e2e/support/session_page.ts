@@ -8,8 +8,7 @@ import type { ColourName } from './colours';
 
 export const SESSION_PAGE = '[data-screen="SessionPage"]';
 
-export const fab = (page: Page): Locator =>
-  page.locator(`${SESSION_PAGE} ion-fab-button.session-fab`);
+export const fab = (page: Page): Locator => page.locator(`${SESSION_PAGE} .session-fab`);
 
 export const entry = (page: Page, sessionId: string): Locator =>
   page.locator(`${SESSION_PAGE} .session-item[data-session-id="${sessionId}"]`);

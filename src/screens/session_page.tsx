@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowDown, arrowUp, stop, timer } from 'ionicons/icons';
 import { Component } from 'react';
 import type { ReactNode } from 'react';
@@ -196,20 +196,30 @@ class SessionPageState extends Component<StateProps, SessionPageFields> {
     const s = S.current;
     const state = this.props.sessionState;
     const running = state === SessionState.OPENED;
+    // Ionic's round button cannot grow with a text: the extended form is a round-ended button.
     return (
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton
-          className={`session-fab ${state === SessionState.NONE ? 'session-fab--extended' : ''}`}
-          data-state={state}
-          title={state === SessionState.NONE ? s.create_session : undefined}
-          aria-label={running ? s.stop_session : s.create_session}
-          onClick={running ? this.stopSession : this._createSession}
-        >
-          <IonIcon icon={running ? stop : add} aria-hidden="true" />
-          {state === SessionState.NONE && (
-            <span className="session-fab__text">{s.create_session}</span>
-          )}
-        </IonFabButton>
+        {state === SessionState.NONE ? (
+          <IonButton
+            className="session-fab session-fab--extended"
+            data-state={state}
+            shape="round"
+            title={s.create_session}
+            onClick={this._createSession}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {s.create_session}
+          </IonButton>
+        ) : (
+          <IonFabButton
+            className="session-fab"
+            data-state={state}
+            aria-label={running ? s.stop_session : s.create_session}
+            onClick={running ? this.stopSession : this._createSession}
+          >
+            <IonIcon icon={running ? stop : add} aria-hidden="true" />
+          </IonFabButton>
+        )}
       </IonFab>
     );
   }
