@@ -5,21 +5,18 @@
  * with a running session each, the timing system's door, and a bare live client in Node that
  * gives the floor: when the store delivers a tick without any browser in between.
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp } from '../../e2e/support/build';
 import { signedInAccount } from '../../e2e/support/accounts';
-import { startAppServer, type AppServer } from '../../e2e/support/server';
-import { openBackend } from '../../src/cloud/backend';
-import type { WebSocketConstructor } from '../../src/cloud/local/connection';
+import { storeOf } from '../../e2e/support/store';
+import { makeKey, startAppServer, type AppServer } from '../../e2e/support/server';
 import { LocalStore } from '../../src/cloud/local/store';
 import { doc } from '../../src/cloud/store';
 import { Session } from '../../src/models/session';
 import { FireHelper } from '../../src/services/firestorehelper';
-import { KeyRing } from '../../server/ingest/keys';
 import { INGEST_PATH } from '../../server/ingest/route';
 import type { Pass } from './passes';
 import type { Teardown } from './teardown';
@@ -59,21 +56,6 @@ async function appDir(teardown: Teardown): Promise<string> {
   return dir;
 }
 
-/** As the e2e support makes its admin key: the server may hold the database for a moment. */
-async function makeTimingKey(dataDir: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const db = new Database(join(dataDir, 'store.db'), { fileMustExist: true, timeout: 5000 });
-    try {
-      return new KeyRing(db).create('timing', `bench-${Math.random().toString(36).slice(2, 10)}`);
-    } catch (e) {
-      if (attempt >= 10 || (e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    } finally {
-      db.close();
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 /** The session token the embedded client keeps in its storage. */
 function tokenOf(localStorage: Record<string, string>): string {
   for (const [key, value] of Object.entries(localStorage)) {
@@ -86,21 +68,9 @@ function tokenOf(localStorage: Record<string, string>): string {
 
 async function createDriver(url: string, transponderId: number, name: string): Promise<Driver> {
   const account = await signedInAccount(url, { firstName: name, lastName: 'Bench' });
-  const entries = new Map(Object.entries(account.localStorage));
-  const backend = await openBackend(
-    { kind: 'embedded', baseUrl: url },
-    {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      storage: {
-        getItem: (key) => entries.get(key) ?? null,
-        setItem: (key, value) => void entries.set(key, value),
-        removeItem: (key) => void entries.delete(key),
-      },
-    },
-  );
+  const store = await storeOf(url, account);
   try {
-    const helper = new FireHelper(backend.store, { debug: () => undefined });
-    const id = await helper.createSession(
+    const id = await store.fireHelper.createSession(
       new Session({
         userId: account.uid,
         userName: `${name} Bench`,
@@ -116,7 +86,7 @@ async function createDriver(url: string, transponderId: number, name: string): P
       }),
     );
     // The start the server stamped: the tick queries run from it.
-    const session = Session.fromSnapshot(await backend.store.getDoc(doc('sessions', id)));
+    const session = Session.fromSnapshot(await store.backend.store.getDoc(doc('sessions', id)));
     return {
       uid: account.uid,
       token: tokenOf(account.localStorage),
@@ -124,14 +94,14 @@ async function createDriver(url: string, transponderId: number, name: string): P
       session,
     };
   } finally {
-    await backend.close();
+    await store.close();
   }
 }
 
 export async function openCircuit(teardown: Teardown): Promise<Circuit> {
   const app = await startAppServer(await appDir(teardown));
   teardown.add('the server', () => app.stop());
-  const timingKey = await makeTimingKey(app.server.dataDir);
+  const timingKey = await makeKey(app.server.dataDir, 'timing', 'bench');
   const url = app.url;
   return {
     app,

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { KeyRing } from '../../server/ingest/keys';
+import type { KeyRole } from '../../server/ingest/keys';
 import type { SpawnedServer } from '../../server/testing/spawn';
 import { spawnServer } from '../../server/testing/spawn';
 
@@ -17,12 +18,15 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Made while the server is still idle: later its own writes may hold the database a while. */
-async function makeAdminKey(dataDir: string): Promise<string> {
+/**
+ * A key of the server, made in its data folder as the key tools make them; best made while the
+ * server is idle, since later its own writes may hold the database a while.
+ */
+export async function makeKey(dataDir: string, role: KeyRole, prefix = 'e2e'): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const db = new Database(join(dataDir, 'store.db'), { fileMustExist: true, timeout: 5000 });
     try {
-      return new KeyRing(db).create('admin', `e2e-${Math.random().toString(36).slice(2, 10)}`);
+      return new KeyRing(db).create(role, `${prefix}-${Math.random().toString(36).slice(2, 10)}`);
     } catch (e) {
       if (attempt >= 10 || (e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
     } finally {
@@ -36,7 +40,7 @@ export async function startAppServer(appDir: string): Promise<AppServer> {
   const server = await spawnServer({ program: 'full', args: ['--static', appDir] });
   let key: string;
   try {
-    key = await makeAdminKey(server.dataDir);
+    key = await makeKey(server.dataDir, 'admin');
   } catch (e) {
     await server.stop();
     throw e;

@@ -2,10 +2,8 @@
  * The circuit's timing system for browser tests: a timing key made in the server's data folder,
  * as the timing-keys tool makes it, and passes posted through the server's own timing door.
  */
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { KeyRing } from '../../server/ingest/keys';
 import { embeddedTimingTarget } from '../../tools/embedded';
+import { makeKey } from './server';
 import type { AppServer } from './server';
 
 export interface TimingSystem {
@@ -13,23 +11,8 @@ export interface TimingSystem {
   pass(transponderId: number, ...tickTimes: number[]): Promise<void>;
 }
 
-/** Best made while the server is still idle; a busy database is retried a few times. */
-async function makeTimingKey(dataDir: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const db = new Database(join(dataDir, 'store.db'), { fileMustExist: true, timeout: 5000 });
-    try {
-      return new KeyRing(db).create('timing', `e2e-${Math.random().toString(36).slice(2, 10)}`);
-    } catch (e) {
-      if (attempt >= 10 || (e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    } finally {
-      db.close();
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 export async function timingSystem(app: AppServer): Promise<TimingSystem> {
-  const target = embeddedTimingTarget(app.url, await makeTimingKey(app.server.dataDir));
+  const target = embeddedTimingTarget(app.url, await makeKey(app.server.dataDir, 'timing'));
   return {
     async pass(transponderId, ...tickTimes) {
       const ids = await target.writePasses(
