@@ -35,7 +35,13 @@ export function MainOverlays(props: MainOverlaysProps): ReactNode {
         />
       </IonModal>
       <IonModal isOpen={circuit !== null} onDidDismiss={() => setCircuit(null)}>
-        {circuit !== null && <CircuitPage target={circuit} onClose={() => setCircuit(null)} />}
+        {circuit !== null && (
+          <CircuitPage
+            target={circuit}
+            fireHelper={props.fireHelper}
+            onClose={() => setCircuit(null)}
+          />
+        )}
       </IonModal>
     </CircuitLinkScope>
   );

@@ -47,6 +47,11 @@ function compare(field: string, op: WhereOp, value: DocumentValue | undefined): 
   return value === null || value === undefined ? [] : [where(field, op, value)];
 }
 
+/** Codes of 0 or less (-1: every class) filter nothing. */
+function vehicleFilter(vehicle: number | null): QueryConstraint[] {
+  return vehicle !== null && vehicle >= 1 ? [where(Session.columnVehicle, '==', vehicle)] : [];
+}
+
 function isNull(field: string): QueryConstraint {
   return where(field, '==', null);
 }
@@ -252,20 +257,47 @@ export class FireHelper {
 
   /**
    * Sessions on the circuit that started strictly after `start` (every session when null), of
-   * one vehicle class when the code is 1 or more; unordered, for the ranking to sort.
+   * one vehicle class when the code is 1 or more: the earliest `max` of them, by start. When
+   * fewer than `max` come back they are the whole period, else the ranking looks further with
+   * `getFastestSessions`.
    */
   getOverallBestScores(
     circuitId: string | null,
     start: Timestamp | null,
     vehicle: number | null,
+    max: number = BEST_SCORES_LIMIT,
   ): LiveResults {
     return this.live(
       query(
         collection(this.sessionCollection),
         ...compare(Session.columnCircuitId, '==', circuitId),
+        ...vehicleFilter(vehicle),
         ...compare(Session.columnStartTime, '>', start),
-        ...(vehicle !== null && vehicle >= 1 ? [where(Session.columnVehicle, '==', vehicle)] : []),
-        limit(BEST_SCORES_LIMIT),
+        orderBy(Session.columnStartTime, 'asc'),
+        limit(max),
+      ),
+    );
+  }
+
+  /**
+   * The fastest `max` sessions on the circuit that count (a best time of at least `minBestTime`),
+   * of every period, fastest first; of one vehicle class when the code is 1 or more. A ranking
+   * needs only the front of this list, however many sessions the circuit holds.
+   */
+  getFastestSessions(
+    circuitId: string | null,
+    vehicle: number | null,
+    minBestTime: number,
+    max: number,
+  ): LiveResults {
+    return this.live(
+      query(
+        collection(this.sessionCollection),
+        ...compare(Session.columnCircuitId, '==', circuitId),
+        ...vehicleFilter(vehicle),
+        where(Session.columnBestTime, '>=', minBestTime),
+        orderBy(Session.columnBestTime, 'asc'),
+        limit(max),
       ),
     );
   }

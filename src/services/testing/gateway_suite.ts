@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { StartBackend, TestBackend } from './backend';
+import { registerRankingCases } from './gateway_rankings';
 import { registerRecordCases } from './gateway_records';
 import { registerSessionCases } from './gateway_sessions';
 import { registerTickCases } from './gateway_ticks';
@@ -26,5 +27,6 @@ export function runGatewaySuite(name: string, start: StartBackend): void {
     registerSessionCases(ref);
     registerTickCases(ref);
     registerRecordCases(ref);
+    registerRankingCases(ref);
   });
 }
