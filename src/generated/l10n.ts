@@ -255,6 +255,9 @@ export class S {
   get password_min_length(): string {
     return text('Minimum lentgh: 6', 'password_min_length');
   }
+  get period(): string {
+    return text('Period', 'period');
+  }
   get pos_abr(): string {
     return text('POS', 'pos_abr');
   }
@@ -263,6 +266,12 @@ export class S {
   }
   get recup(): string {
     return text('Recover', 'recup');
+  }
+  get remove_transponder_hint(): string {
+    return text(
+      'Swipe sideways or press Delete to stop following this transponder',
+      'remove_transponder_hint',
+    );
   }
   get reset_password_instructions_sent(): string {
     return text(
@@ -299,6 +308,9 @@ export class S {
   }
   get transponder(): string {
     return text('Transponder', 'transponder');
+  }
+  get unknown_circuit(): string {
+    return text('This track is not in the list of tracks', 'unknown_circuit');
   }
   get vehicle_class(): string {
     return text('Vehicle class', 'vehicle_class');

@@ -5,8 +5,8 @@ import { useUserProvider, useUserProviderSelector } from '../provider/use_user_p
 import type { UserProvider } from '../provider/user_provider';
 import { SplashScreen } from '../widgets/splash_screen';
 import type { MainScreenProps } from './main_screen';
+import { CoachPage } from './coach_page';
 import { SessionPage } from './session_page';
-import { UpcomingScreen } from './upcoming_screen';
 
 type Snapshot =
   | { readonly state: 'waiting' }
@@ -48,7 +48,7 @@ function StatusSwitch(props: MainScreenProps): ReactNode {
   return competitor ? (
     <SessionPage key="competitor" {...props} />
   ) : (
-    <UpcomingScreen key="coach" screen="CoachPage" {...props} />
+    <CoachPage key="coach" {...props} />
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowDown, arrowUp, stop, timer } from 'ionicons/icons';
 import { Component } from 'react';
 import type { ReactNode } from 'react';
@@ -10,6 +10,7 @@ import type { UserProvider } from '../provider/user_provider';
 import type { LiveSubscription } from '../services/live_results';
 import { CustomDialog } from '../widgets/create_session_dialog';
 import { Dismissible } from '../widgets/dismissible';
+import { MainFab } from '../widgets/main_fab';
 import { MainFrame } from '../widgets/main_frame';
 import { PageStorageScope } from '../widgets/page_storage';
 import { prepareSessionTexts, SessionItem } from '../widgets/session_item';
@@ -196,31 +197,16 @@ class SessionPageState extends Component<StateProps, SessionPageFields> {
     const s = S.current;
     const state = this.props.sessionState;
     const running = state === SessionState.OPENED;
-    // Ionic's round button cannot grow with a text: the extended form is a round-ended button.
     return (
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        {state === SessionState.NONE ? (
-          <IonButton
-            className="session-fab session-fab--extended"
-            data-state={state}
-            shape="round"
-            title={s.create_session}
-            onClick={this._createSession}
-          >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            {s.create_session}
-          </IonButton>
-        ) : (
-          <IonFabButton
-            className="session-fab"
-            data-state={state}
-            aria-label={running ? s.stop_session : s.create_session}
-            onClick={running ? this.stopSession : this._createSession}
-          >
-            <IonIcon icon={running ? stop : add} aria-hidden="true" />
-          </IonFabButton>
-        )}
-      </IonFab>
+      <MainFab
+        className="session-fab"
+        data={{ 'data-state': state }}
+        icon={running ? stop : add}
+        label={running ? s.stop_session : s.create_session}
+        text={state === SessionState.NONE ? s.create_session : undefined}
+        tone={running ? 'red' : 'green'}
+        onClick={running ? this.stopSession : this._createSession}
+      />
     );
   }
 

@@ -58,9 +58,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('Nr.')],
     ['password', m('Passwort')],
     ['password_min_length', m('mindestens 6 Zeichen')],
+    ['period', m('Zeitraum')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL GESPEICHERT!')],
     ['recup', m('Zurücksetzen')],
+    [
+      'remove_transponder_hint',
+      m('Zur Seite wischen oder Entf drücken, um diesem Transponder nicht mehr zu folgen'),
+    ],
     [
       'reset_password_instructions_sent',
       m('Folgen Sie den Anweisungen in der E-Mail, um Ihr Passwort zurückzusetzen'),
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Heute')],
     ['timeframe_week', m('Diese Woche')],
     ['transponder', m('Transponder')],
+    ['unknown_circuit', m('Diese Strecke ist nicht in der Streckenliste')],
     ['vehicle_class', m('Fahrzeugklasse')],
     ['verify_mail_link_sent', m('Eine Bestätigungs-E-Mail wurde versendet')],
     ['wrong_password', m('Falsches Passwort')],

@@ -58,9 +58,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('Nr.')],
     ['password', m('Password')],
     ['password_min_length', m('Minimum lentgh: 6')],
+    ['period', m('Period')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILE SAVED !')],
     ['recup', m('Recover')],
+    [
+      'remove_transponder_hint',
+      m('Swipe sideways or press Delete to stop following this transponder'),
+    ],
     [
       'reset_password_instructions_sent',
       m('Follow the directions in your email to reset your password'),
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Today')],
     ['timeframe_week', m('This week')],
     ['transponder', m('Transponder')],
+    ['unknown_circuit', m('This track is not in the list of tracks')],
     ['vehicle_class', m('Vehicle class')],
     ['verify_mail_link_sent', m('A verification email has been sent')],
     ['wrong_password', m('Wrong password')],

@@ -58,9 +58,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('N.º')],
     ['password', m('Contraseña')],
     ['password_min_length', m('Mínimo 6 caracteres')],
+    ['period', m('Periodo')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('¡PERFIL GUARDADO!')],
     ['recup', m('Recuperar')],
+    [
+      'remove_transponder_hint',
+      m('Desliza hacia un lado o pulsa Supr para dejar de seguir este transpondedor'),
+    ],
     [
       'reset_password_instructions_sent',
       m('Sigue las instrucciones del correo para restablecer tu contraseña'),
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Hoy')],
     ['timeframe_week', m('Esta semana')],
     ['transponder', m('Transpondedor')],
+    ['unknown_circuit', m('Este circuito no está en la lista de circuitos')],
     ['vehicle_class', m('Categoría del vehículo')],
     ['verify_mail_link_sent', m('Te hemos enviado un correo de verificación')],
     ['wrong_password', m('Contraseña incorrecta')],

@@ -61,9 +61,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('N°')],
     ['password', m('Mot de passe')],
     ['password_min_length', m('6 caractères minimum')],
+    ['period', m('Période')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL ENREGISTRÉ !')],
     ['recup', m('Réinitialiser')],
+    [
+      'remove_transponder_hint',
+      m('Balayez sur le côté ou appuyez sur Suppr pour ne plus suivre ce transpondeur'),
+    ],
     ['reset_password_instructions_sent', m('Un mail contenant les instructions vous a été envoyé')],
     ['save_profile', m('ENREGISTRER LE PROFIL')],
     ['saving_profile', m('ENREGISTREMENT...')],
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m("Aujourd'hui")],
     ['timeframe_week', m('Cette semaine')],
     ['transponder', m('Transpondeur')],
+    ['unknown_circuit', m("Ce circuit n'est pas dans la liste des circuits")],
     ['vehicle_class', m('Catégorie de véhicule')],
     [
       'verify_mail_link_sent',

@@ -58,9 +58,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('N.')],
     ['password', m('Password')],
     ['password_min_length', m('Lunghezza minima: 6')],
+    ['period', m('Periodo')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILO DI BACKUP!')],
     ['recup', m('Recupera')],
+    [
+      'remove_transponder_hint',
+      m('Scorri di lato o premi Canc per smettere di seguire questo transponder'),
+    ],
     [
       'reset_password_instructions_sent',
       m("Segui le istruzioni nell'email per reimpostare la password"),
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Oggi')],
     ['timeframe_week', m('Questa settimana')],
     ['transponder', m('Transponder')],
+    ['unknown_circuit', m("Questo circuito non è nell'elenco dei circuiti")],
     ['vehicle_class', m('Categoria del veicolo')],
     ['verify_mail_link_sent', m("È stata inviata un'email di verifica")],
     ['wrong_password', m('Password errata')],

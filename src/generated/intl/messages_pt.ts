@@ -58,9 +58,14 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['num', m('Nº')],
     ['password', m('Senha')],
     ['password_min_length', m('Mínimo de 6 caracteres')],
+    ['period', m('Período')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PERFIL SALVO!')],
     ['recup', m('Recuperar')],
+    [
+      'remove_transponder_hint',
+      m('Deslize para o lado ou prima Delete para deixar de seguir este transponder'),
+    ],
     [
       'reset_password_instructions_sent',
       m('Siga as instruções enviadas para o seu e-mail para redefinir a senha'),
@@ -75,6 +80,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['timeframe_today', m('Hoje')],
     ['timeframe_week', m('Esta semana')],
     ['transponder', m('Transponder')],
+    ['unknown_circuit', m('Este circuito não está na lista de circuitos')],
     ['vehicle_class', m('Categoria do veículo')],
     ['verify_mail_link_sent', m('Um e-mail de verificação foi enviado')],
     ['wrong_password', m('Senha incorreta')],

@@ -1,0 +1,71 @@
+/**
+ * The coach's lap rows of one session, from its lap ticks. A coach sees every lap the timing
+ * system measured, whatever its length: a cut or a missed pass is something to talk about with
+ * the driver, so nothing is left out and there is no circuit minimum here. Pure, so the entry
+ * can run it on every live result and tests can run it on plain ticks.
+ */
+import type { LapTick } from '../models/laptick';
+import type { SessionLap } from '../models/session_lap';
+import { lapTimeText } from '../services/classmentutils';
+import { Utils } from '../services/classmentutils';
+
+export type CoachLapColor = 'green' | 'red' | 'white';
+export type CoachDiffColor = 'green' | 'red' | 'none';
+
+export interface CoachLapRow {
+  readonly lap: SessionLap;
+  /** This lap minus the next older lap; null on the oldest. */
+  readonly diff: number | null;
+  readonly color: CoachLapColor;
+  readonly diffColor: CoachDiffColor;
+}
+
+export interface CoachLaps {
+  /** Newest first, every lap. */
+  readonly rows: readonly CoachLapRow[];
+  /** The fastest time; null without laps. */
+  readonly best: number | null;
+  /** The slowest time; null with fewer than two laps. */
+  readonly worst: number | null;
+}
+
+export function coachLaps(ticks: readonly LapTick[]): CoachLaps {
+  const shown = Utils.ticksToLaps(ticks).reverse();
+  const sorted = shown.map((lap) => lap.lapTimeInMillis).sort((a, b) => a - b);
+  const best = sorted.length > 0 ? sorted[0] : null;
+  const worst = sorted.length >= 2 ? sorted[sorted.length - 1] : null;
+  const rows = shown.map((lap, i): CoachLapRow => {
+    const time = lap.lapTimeInMillis;
+    const older = shown[i + 1];
+    const diff = older === undefined ? null : time - older.lapTimeInMillis;
+    // Equal laps share a colour; the fastest wins over the slowest when all are equal.
+    const color: CoachLapColor = time === best ? 'green' : time === worst ? 'red' : 'white';
+    const diffColor: CoachDiffColor = diff === null ? 'none' : diff > 0 ? 'red' : 'green';
+    return { lap, diff, color, diffColor };
+  });
+  return { rows, best, worst };
+}
+
+const localDigits = new Map<string, readonly string[] | null>();
+
+/**
+ * `text` with its Western digits written in the digits of `locale` (the Arabic-Indic ones for
+ * 'ar-u-nu-arab'); unchanged for a locale that writes Western digits.
+ */
+export function inLocaleDigits(text: string, locale: string): string {
+  let digits = localDigits.get(locale);
+  if (digits === undefined) {
+    const format = new Intl.NumberFormat(locale, { useGrouping: false });
+    const found = Array.from({ length: 10 }, (_, d) => format.format(d));
+    digits = found.every((t, d) => t === String(d)) ? null : found;
+    localDigits.set(locale, digits);
+  }
+  if (digits === null) return text;
+  const set = digits;
+  return text.replace(/[0-9]/g, (c) => set[c.charCodeAt(0) - 48]);
+}
+
+/** The lap time text ("mm:ss.SSS") in the digits of `locale`. */
+export function coachLapTimeText(millis: number, locale: string): string {
+  return inLocaleDigits(lapTimeText(millis), locale);
+}
