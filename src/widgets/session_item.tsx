@@ -1,22 +1,22 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { barChart } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { DocumentSnapshot } from '../cloud/values';
 import { S } from '../generated/l10n';
-import { formattingLocale } from '../generated/locale_choice';
 import { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
 import { useUserProvider } from '../provider/use_user_provider';
-import { prepareDigits } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
 import { BestTimeWidget } from './best_time_widget';
 import { useOpenCircuit } from './circuit_link';
 import { ExpansionTile } from './custom_expansion_tile';
-import { LapRowView } from './lap_row';
+import { useBestTimeBookkeeping } from './best_time_bookkeeping';
+import { LapRows } from './session_lap_rows';
 import { sessionLaps } from './session_laps';
-import type { LapRow, SessionLaps } from './session_laps';
+import type { SessionLaps } from './session_laps';
 import { usePageStorage } from './page_storage';
+import { useLiveResults } from './use_live_results';
 import './session_item.css';
 
 export const LIVE_HEADER = '#d32f2f';
@@ -57,22 +57,6 @@ function ticksOf(docs: readonly DocumentSnapshot[]): Ticks {
   }
 }
 
-/** After the frame that shows the result: the writes of a new best never delay its row. */
-function afterPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 0);
-    return () => timer !== null && clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "MM-dd-yyyy" and "HH:mm" in the device's zone; every app language writes them in Western digits. */
@@ -81,18 +65,6 @@ export function sessionDateTexts(date: Date): { date: string; hour: string } {
     date: `${two(date.getMonth() + 1)}-${two(date.getDate())}-${date.getFullYear()}`,
     hour: `${two(date.getHours())}:${two(date.getMinutes())}`,
   };
-}
-
-/** The digits of the lap rows: English ones under Arabic, the app's own otherwise. */
-function rowLocale(): string | undefined {
-  const locale = formattingLocale(S.localeName);
-  return locale.startsWith('ar') ? undefined : locale;
-}
-
-/** Called by the list before its first entry, so the first lap's row does not make them. */
-export function prepareSessionTexts(): void {
-  prepareDigits(rowLocale());
-  prepareDigits(formattingLocale(S.localeName));
 }
 
 /**
@@ -114,21 +86,16 @@ export function SessionItem(props: SessionItemProps): ReactNode {
   // Made once the store has stamped the start, and kept for the entry's life.
   const [subscribed, setSubscribed] = useState(false);
   if (!subscribed && live && session.startTime !== null) setSubscribed(true);
-  const [liveTicks, setLiveTicks] = useState<Ticks>(NONE);
-  useEffect(() => {
-    if (!subscribed) return;
-    setLiveTicks(WAITING);
-    const mark = `kestrova:ticks:${latest.current.id ?? ''}`;
-    const subscription = fireHelper.getLiveTicksFromFirestore(latest.current).listen(
-      (snapshot) => {
-        performance.clearMarks(mark);
-        performance.mark(mark);
-        setLiveTicks(ticksOf(snapshot.docs));
-      },
-      () => setLiveTicks(FAILED),
-    );
-    return () => subscription.cancel();
-  }, [subscribed, fireHelper]);
+  const liveQuery = useMemo(
+    () => (subscribed ? fireHelper.getLiveTicksFromFirestore(latest.current) : null),
+    [subscribed, fireHelper],
+  );
+  const liveState = useLiveResults(liveQuery, { mark: `kestrova:ticks:${id}` });
+  const liveTicks: Ticks = useMemo(() => {
+    if (liveQuery === null) return NONE;
+    if (liveState.state === 'waiting') return WAITING;
+    return liveState.state === 'failed' ? FAILED : ticksOf(liveState.snapshot.docs);
+  }, [liveQuery, liveState]);
 
   const [finishedTicks, setFinishedTicks] = useState<Ticks>(NONE);
   const fetchStarted = useRef(false);
@@ -267,114 +234,4 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       </ExpansionTile>
     </div>
   );
-}
-
-/** Rows are grouped from the oldest lap on, so a new lap changes the newest group only. */
-const BLOCK = 50;
-
-function LapRows(props: { laps: SessionLaps }): ReactNode {
-  const s = S.current;
-  const locale = rowLocale();
-  const { rows } = props.laps;
-  const blocks: LapRow[][] = [];
-  // Newest first: the last rows are laps 1, 2, ...; a block holds laps BLOCK*k+1 to BLOCK*(k+1).
-  for (let end = rows.length; end > 0; end -= BLOCK) {
-    blocks.push(rows.slice(Math.max(0, end - BLOCK), end));
-  }
-  blocks.reverse();
-  return (
-    <div className="session-laps" role="table">
-      <div className="session-row lap-heading" role="row" data-row="heading">
-        <span role="columnheader" />
-        <span role="columnheader">{s.lap.toUpperCase()}</span>
-        <span role="columnheader">{s.time.toUpperCase()}</span>
-        <span role="columnheader">{s.diff.toUpperCase()}</span>
-        <span role="columnheader" />
-      </div>
-      {blocks.map((block) => (
-        <LapBlock
-          key={block[block.length - 1].lap.tourId}
-          rows={block}
-          locale={locale}
-          belowMinLabel={s.below_min_time}
-        />
-      ))}
-    </div>
-  );
-}
-
-interface LapBlockProps {
-  readonly rows: readonly LapRow[];
-  readonly locale: string | undefined;
-  readonly belowMinLabel: string;
-}
-
-const sameRow = (a: LapRow, b: LapRow): boolean =>
-  a.lap.tourId === b.lap.tourId &&
-  a.lap.lapTimeInMillis === b.lap.lapTimeInMillis &&
-  a.diff === b.diff &&
-  a.color === b.color &&
-  a.diffColor === b.diffColor;
-
-const LapBlock = memo(
-  function LapBlock(props: LapBlockProps): ReactNode {
-    return props.rows.map((row) => (
-      <LapRowView
-        key={row.lap.tourId}
-        tourId={row.lap.tourId}
-        lapTimeInMillis={row.lap.lapTimeInMillis}
-        diff={row.diff}
-        belowMin={row.belowMin}
-        color={row.color}
-        diffColor={row.diffColor}
-        locale={props.locale}
-        belowMinLabel={props.belowMinLabel}
-      />
-    ));
-  },
-  (a, b) =>
-    a.locale === b.locale &&
-    a.belowMinLabel === b.belowMinLabel &&
-    a.rows.length === b.rows.length &&
-    a.rows.every((row, i) => sameRow(row, b.rows[i])),
-);
-
-/**
- * The session's stored best follows its fastest lap; the fastest valid lap is offered as the
- * driver's circuit record when the cached records do not already hold a faster one. Each time
- * is written once per entry, so a rebuild before the store answers writes nothing again.
- */
-function useBestTimeBookkeeping(
-  session: Session,
-  laps: SessionLaps | null,
-  fireHelper: FireHelper,
-  provider: ReturnType<typeof useUserProvider>,
-): void {
-  const sessionBestWritten = useRef(-1);
-  const recordedBest = useRef(-1);
-  const storedBest = session.bestTime ?? -1;
-  useEffect(() => {
-    if (laps === null || laps.best === null || session.isDemo === true) return;
-    return afterPaint(() => keepBest(laps));
-  }, [laps, storedBest]);
-
-  function keepBest(laps: SessionLaps): void {
-    if (laps.best === null) return;
-    const best = laps.best.lapTimeInMillis;
-    if ((storedBest < 0 || best < storedBest) && best !== sessionBestWritten.current) {
-      sessionBestWritten.current = best;
-      void fireHelper.setSessionRecord(session, best);
-    }
-    const valid = laps.bestValid?.lapTimeInMillis;
-    if (valid !== undefined && (recordedBest.current < 0 || valid < recordedBest.current)) {
-      const circuitId = session.circuitId ?? '';
-      if (provider.shouldUpdateInFirestore(circuitId, valid, session.vehicle)) {
-        fireHelper.setNewBestTimeForSession(session, valid).then(
-          (record) => record !== null && provider.addCircuitRecord(circuitId, record),
-          () => undefined,
-        );
-      }
-      recordedBest.current = valid;
-    }
-  }
 }
