@@ -108,11 +108,12 @@ type Page = ReturnType<typeof renderPage>;
 
 /** Opens the dialog from the floating button, types `text` and presses "GO!" (or goes back). */
 async function addThroughDialog(page: Page, text: string | null): Promise<void> {
-  await click(page.fab());
-  const dialog = await waitFor(() => {
+  // A tap while the last dialog is still closing is ignored, as on a phone: tap until it opens.
+  const dialog = await waitFor(async () => {
     const found = document.querySelector<HTMLElement>('.add-transponder-dialog');
-    if (found?.querySelector('ion-input.hydrated') == null) throw new Error('No dialog yet');
-    return found;
+    if (found?.querySelector('ion-input.hydrated') != null) return found;
+    if (found === null) await click(page.fab());
+    throw new Error('No dialog yet');
   }, ready);
   const modal = dialog.closest('ion-modal') as HTMLIonModalElement;
   if (text === null) {
