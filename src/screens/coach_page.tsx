@@ -2,8 +2,10 @@ import { add } from 'ionicons/icons';
 import { Component, memo } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
+import { formattingLocale } from '../generated/locale_choice';
 import { usePreferences } from '../provider/preferences_scope';
 import type { PreferenceStore } from '../provider/preferences_scope';
+import { prepareDigits } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
 import { TransponderDialog } from '../widgets/add_transponder_dialog';
 import { CoachItem } from '../widgets/coach_item';
@@ -66,6 +68,8 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
 
   override componentDidMount(): void {
     this.mounted = true;
+    // The rows' digit tables, made before the first lap rather than by it.
+    prepareDigits(formattingLocale(S.localeName));
     void this.loadTranspondersFromPrefs();
   }
 

@@ -94,12 +94,13 @@ function shortText(millis: number, n: Numerals): string {
   return `${minutes}:${seconds}.${ms}`;
 }
 
-/** "mm:ss.SSS" with minutes within the hour, always in Western digits. */
-export function lapTimeText(millis: number): string {
+/** "mm:ss.SSS" with minutes within the hour; Western digits unless `locale` has others. */
+export function lapTimeText(millis: number, locale?: string): string {
+  const n = numeralsOf(locale);
   const inHour = withinHour(millis);
-  const minutes = WESTERN.two[Math.floor(inHour / MILLIS_PER_MINUTE)];
-  const seconds = WESTERN.two[Math.floor(inHour / MILLIS_PER_SECOND) % 60];
-  return `${minutes}:${seconds}.${WESTERN.three[inHour % MILLIS_PER_SECOND]}`;
+  const minutes = n.two[Math.floor(inHour / MILLIS_PER_MINUTE)];
+  const seconds = n.two[Math.floor(inHour / MILLIS_PER_SECOND) % 60];
+  return `${minutes}:${seconds}.${n.three[inHour % MILLIS_PER_SECOND]}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
-import { diffText } from '../services/classmentutils';
+import { diffText, wholeNumberText } from '../services/classmentutils';
 import type { CoachDiffColor, CoachLapColor, CoachLaps } from './coach_laps';
 import { coachLapTimeText } from './coach_laps';
 import { LAP_COLORS } from './lap_row';
@@ -35,7 +35,7 @@ const CoachLapRow = memo(function CoachLapRow(props: CoachLapRowProps): ReactNod
     >
       <span role="cell" />
       <span className="coach-lap-row__number" role="cell" style={{ color }}>
-        {props.tourId.toLocaleString(props.locale, { useGrouping: false })}
+        {wholeNumberText(props.tourId, props.locale)}
       </span>
       <span className="coach-lap-row__time" role="cell" style={{ color }}>
         <bdi dir="ltr">{coachLapTimeText(props.lapTimeInMillis, props.locale)}</bdi>

@@ -6,8 +6,7 @@
  */
 import type { LapTick } from '../models/laptick';
 import type { SessionLap } from '../models/session_lap';
-import { lapTimeText } from '../services/classmentutils';
-import { Utils } from '../services/classmentutils';
+import { lapTimeText, Utils } from '../services/classmentutils';
 
 export type CoachLapColor = 'green' | 'red' | 'white';
 export type CoachDiffColor = 'green' | 'red' | 'none';
@@ -46,26 +45,7 @@ export function coachLaps(ticks: readonly LapTick[]): CoachLaps {
   return { rows, best, worst };
 }
 
-const localDigits = new Map<string, readonly string[] | null>();
-
-/**
- * `text` with its Western digits written in the digits of `locale` (the Arabic-Indic ones for
- * 'ar-u-nu-arab'); unchanged for a locale that writes Western digits.
- */
-export function inLocaleDigits(text: string, locale: string): string {
-  let digits = localDigits.get(locale);
-  if (digits === undefined) {
-    const format = new Intl.NumberFormat(locale, { useGrouping: false });
-    const found = Array.from({ length: 10 }, (_, d) => format.format(d));
-    digits = found.every((t, d) => t === String(d)) ? null : found;
-    localDigits.set(locale, digits);
-  }
-  if (digits === null) return text;
-  const set = digits;
-  return text.replace(/[0-9]/g, (c) => set[c.charCodeAt(0) - 48]);
-}
-
 /** The lap time text ("mm:ss.SSS") in the digits of `locale`. */
 export function coachLapTimeText(millis: number, locale: string): string {
-  return inLocaleDigits(lapTimeText(millis), locale);
+  return lapTimeText(millis, locale);
 }

@@ -29,6 +29,37 @@ export interface LiveResultsOptions {
   readonly mark?: string;
 }
 
+/**
+ * Results that arrive together (one commit reaching many queries of a screen comes as one
+ * message per query) are drawn in one render rather than one render each: the first schedules
+ * a task, which runs after the messages already waiting in the event loop.
+ */
+const waiting: (() => void)[] = [];
+let flushScheduled = false;
+let channel: MessageChannel | null = null;
+
+function flush(): void {
+  flushScheduled = false;
+  for (const update of waiting.splice(0)) update();
+}
+
+function inNextTask(update: () => void): void {
+  waiting.push(update);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(flush, 0);
+    return;
+  }
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = flush;
+    // Under Node (tests) an open port would keep the process alive.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  channel.port2.postMessage(null);
+}
+
 /** The latest result or error of `live`; null subscribes to nothing and stays waiting. */
 export function useLiveResults(
   live: LiveResults | null,
@@ -41,17 +72,24 @@ export function useLiveResults(
   const { mark } = options;
   useEffect(() => {
     if (live === null) return;
+    let current = true;
     const subscription = live.listen(
       (snapshot) => {
         if (mark !== undefined) {
           performance.clearMarks(mark);
           performance.mark(mark);
         }
-        setLatest({ source: live, value: { state: 'done', snapshot } });
+        inNextTask(
+          () => current && setLatest({ source: live, value: { state: 'done', snapshot } }),
+        );
       },
-      (error) => setLatest({ source: live, value: { state: 'failed', error } }),
+      (error) =>
+        inNextTask(() => current && setLatest({ source: live, value: { state: 'failed', error } })),
     );
-    return () => subscription.cancel();
+    return () => {
+      current = false;
+      subscription.cancel();
+    };
   }, [live, mark]);
   return latest.source === live ? latest.value : LIVE_WAITING;
 }
