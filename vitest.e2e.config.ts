@@ -10,6 +10,8 @@ export default defineConfig({
     // One browser and one server at a time: the files share the machine with the build.
     fileParallelism: false,
     testTimeout: 120_000,
+    // A browser on a busy machine can take more than the default second to show a change.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 180_000,
   },
 });

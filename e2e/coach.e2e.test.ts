@@ -15,7 +15,7 @@ import { backgroundName } from './support/colours';
 import { chooseVehicle, CREATE_DIALOG, dialogButton, dialogInput } from './support/create_dialog';
 import { openCreateDialog } from './support/create_dialog';
 import { useAppServer } from './support/fixture';
-import { entry as sessionEntry, fab as sessionFab } from './support/session_page';
+import { dragEntry, entry as sessionEntry, fab as sessionFab } from './support/session_page';
 import { SESSION_PAGE } from './support/session_page';
 import { freshTransponder, timingSystem } from './support/timing';
 import type { TimingSystem } from './support/timing';
@@ -75,27 +75,6 @@ async function coachRows(item: Locator): Promise<string[][]> {
       return [text('number'), text('time'), text('diff'), (r as HTMLElement).dataset.color ?? ''];
     }),
   );
-}
-
-/** A finger on the entry's number moving sideways by `fraction` of its width, then lifted. */
-async function swipe(page: Page, item: Locator, fraction: number): Promise<void> {
-  const start = (await item.locator('.coach-top-tile__number').first().boundingBox())!;
-  const width = (await item.boundingBox())!.width;
-  const y = start.y + start.height / 2;
-  const x = start.x + start.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (
-      type: 'touchStart' | 'touchMove' | 'touchEnd',
-      points: { x: number; y: number }[],
-    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    await touch('touchStart', [{ x, y }]);
-    for (let i = 1; i <= 12; i++)
-      await touch('touchMove', [{ x: x + (fraction * width * i) / 12, y }]);
-    await touch('touchEnd', []);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The driver's own phone: a real session on `transponder`, made in the create dialog. */
@@ -219,7 +198,7 @@ describe('the followed list on the phone', () => {
     // A swipe either way removes the entry at once, without a question.
     const top = coachEntry(coach, 567);
     await top.locator('.expansion-tile__header').waitFor({ timeout: 10_000 });
-    await swipe(coach, top, -0.6);
+    await dragEntry(coach, top, -0.6, 'touch', undefined, '.coach-top-tile__number');
     await expect.poll(() => listed(coach), { timeout: 5_000 }).toEqual([1234]);
     expect(await stored(coach)).toBe(JSON.stringify(['1234']));
     expect(await coach.locator('.suppress-session-dialog').count()).toBe(0);

@@ -91,8 +91,9 @@ export async function bodyState(item: Locator): Promise<string> {
 export type Pointer = 'touch' | 'mouse';
 
 /**
- * Drags the entry sideways by `fraction` of its width (negative: to the left), from its date,
- * in small steps as a finger moves. `during` runs while the finger is still down at the end.
+ * Drags the entry sideways by `fraction` of its width (negative: to the left), from `handle`
+ * (its date by default), in small steps as a finger moves. `during` runs while the finger is
+ * still down at the end.
  */
 export async function dragEntry(
   page: Page,
@@ -100,8 +101,9 @@ export async function dragEntry(
   fraction: number,
   pointer: Pointer,
   during?: () => Promise<void>,
+  handle = '.session-item__date',
 ): Promise<void> {
-  const start = (await item.locator('.session-item__date').boundingBox())!;
+  const start = (await item.locator(handle).first().boundingBox())!;
   const width = (await item.boundingBox())!.width;
   const x = start.x + start.width / 2;
   const y = start.y + start.height / 2;

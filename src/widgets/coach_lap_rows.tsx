@@ -1,10 +1,9 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { S } from '../generated/l10n';
 import { diffText, wholeNumberText } from '../services/classmentutils';
 import type { CoachDiffColor, CoachLapColor, CoachLaps } from './coach_laps';
 import { coachLapTimeText } from './coach_laps';
-import { LAP_COLORS } from './lap_row';
+import { LAP_COLORS, LapHeading } from './lap_row';
 
 interface CoachLapRowProps {
   readonly tourId: number;
@@ -55,16 +54,9 @@ const CoachLapRow = memo(function CoachLapRow(props: CoachLapRowProps): ReactNod
 
 /** The heading and the lap rows of a session with at least one lap, newest first. */
 export function CoachLapRows(props: { laps: CoachLaps; locale: string }): ReactNode {
-  const s = S.current;
   return (
     <div className="coach-laps" role="table">
-      <div className="coach-lap-heading" role="row" data-row="heading">
-        <span role="columnheader" />
-        <span role="columnheader">{s.lap.toUpperCase()}</span>
-        <span role="columnheader">{s.time.toUpperCase()}</span>
-        <span role="columnheader">{s.diff.toUpperCase()}</span>
-        <span role="columnheader" />
-      </div>
+      <LapHeading className="coach-lap-heading" />
       {props.laps.rows.map((row) => (
         <CoachLapRow
           key={row.lap.tourId}

@@ -354,7 +354,8 @@ describe('creating', () => {
   });
 
   test.each([
-    ['primes the cache with the record the server holds', 903, 65_000],
+    // A class no other case creates with, so that no flow left over from an earlier case primes it.
+    ['primes the cache with the record the server holds', 205, 65_000],
     ['caches nothing when the server holds no record', 102, null],
   ])('a new session %s', async (_case, vehicle, bestTime) => {
     if (bestTime !== null) {

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
+import { S } from '../generated/l10n';
 import { diffText, lapTimeText, wholeNumberText } from '../services/classmentutils';
 import type { DiffColor, LapColor } from './session_laps';
 
@@ -67,3 +68,17 @@ export const LapRowView = memo(function LapRowView(props: LapRowProps): ReactNod
     </div>
   );
 });
+
+/** The heading of the lap rows: an empty column, lap, time, difference, an empty column. */
+export function LapHeading(props: { readonly className: string }): ReactNode {
+  const s = S.current;
+  return (
+    <div className={props.className} role="row" data-row="heading">
+      <span role="columnheader" />
+      <span role="columnheader">{s.lap.toUpperCase()}</span>
+      <span role="columnheader">{s.time.toUpperCase()}</span>
+      <span role="columnheader">{s.diff.toUpperCase()}</span>
+      <span role="columnheader" />
+    </div>
+  );
+}

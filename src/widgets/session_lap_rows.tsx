@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
 import { formattingLocale } from '../generated/locale_choice';
 import { prepareDigits } from '../services/classmentutils';
-import { LapRowView } from './lap_row';
+import { LapHeading, LapRowView } from './lap_row';
 import type { LapRow, SessionLaps } from './session_laps';
 
 /** The digits of the lap rows: English ones under Arabic, the app's own otherwise. */
@@ -34,13 +34,7 @@ export function LapRows(props: { laps: SessionLaps }): ReactNode {
   blocks.reverse();
   return (
     <div className="session-laps" role="table">
-      <div className="session-row lap-heading" role="row" data-row="heading">
-        <span role="columnheader" />
-        <span role="columnheader">{s.lap.toUpperCase()}</span>
-        <span role="columnheader">{s.time.toUpperCase()}</span>
-        <span role="columnheader">{s.diff.toUpperCase()}</span>
-        <span role="columnheader" />
-      </div>
+      <LapHeading className="session-row lap-heading" />
       {blocks.map((block) => (
         <LapBlock
           key={block[block.length - 1].lap.tourId}
