@@ -85,7 +85,10 @@ function renderDialog(options: { fireHelper?: FireHelper; user?: KestrovaUser } 
 }
 
 const dialog = (): HTMLElement => {
-  const found = document.querySelectorAll<HTMLElement>('.create-session-dialog');
+  // A dialog of an earlier case may still be leaving the page: only a shown one counts.
+  const found = [...document.querySelectorAll<HTMLElement>('.create-session-dialog')].filter(
+    (d) => !d.closest('ion-modal')?.classList.contains('overlay-hidden'),
+  );
   if (found.length !== 1) throw new Error(`${found.length} dialogs open`);
   return found[0];
 };

@@ -21,8 +21,7 @@ export function DropDown(props: {
   value: string | null;
   onPick: (value: string) => void;
 }): ReactNode {
-  // The tap that opened the list places it under the trigger.
-  const [openedBy, setOpenedBy] = useState<Event | null>(null);
+  const [open, setOpen] = useState(false);
   const shown = props.options.find((o) => o.value === props.value);
   return (
     <div className="drop-down" data-field={props.field}>
@@ -30,23 +29,21 @@ export function DropDown(props: {
         type="button"
         className="drop-down__trigger"
         aria-haspopup="listbox"
-        aria-expanded={openedBy !== null}
+        aria-expanded={open}
         aria-label={shown !== undefined ? `${props.label}: ${shown.text}` : props.label}
         disabled={props.options.length === 0}
-        onClick={(e) => setOpenedBy(e.nativeEvent)}
+        onClick={() => setOpen(true)}
       >
         <span className="drop-down__text">{shown?.text ?? ''}</span>
         <span className="drop-down__caret" aria-hidden="true">
           ▾
         </span>
       </button>
-      <IonPopover
-        isOpen={openedBy !== null}
-        event={openedBy ?? undefined}
-        size="cover"
-        className="drop-down__options"
-        onDidDismiss={() => setOpenedBy(null)}
-      >
+      {/*
+        Centred on the screen, not anchored under the button: a list anchored while its dialog
+        still moves in could be placed partly off the screen, its last entries out of reach.
+      */}
+      <IonPopover isOpen={open} className="drop-down__options" onDidDismiss={() => setOpen(false)}>
         <IonList role="listbox" aria-label={props.label} lines="none" data-options={props.field}>
           {props.options.map((option, at) => (
             <IonItem
@@ -57,7 +54,7 @@ export function DropDown(props: {
               aria-selected={option.value === props.value}
               data-value={option.value}
               onClick={() => {
-                setOpenedBy(null);
+                setOpen(false);
                 props.onPick(option.value);
               }}
             >
