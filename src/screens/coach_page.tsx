@@ -115,7 +115,9 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
     if (this.answer !== null) return;
     const result = await new Promise<number | null>((resolve) => {
       this.answer = resolve;
-      this.setState({ adding: true });
+      // The last dialog may have answered before its closing was drawn: close, then open anew,
+      // so that the dialog sees the opening (an open state that never changed opens nothing).
+      this.setState({ adding: false }, () => this.setState({ adding: true }));
     });
     if (!this.mounted) return;
     if (result === null || result < 1 || this.state.transponders.includes(result)) return;

@@ -138,7 +138,9 @@ class SessionPageState extends Component<StateProps, SessionPageFields> {
     if (open.length === 1) this.props.fireHelper.stopCurrentSession(open[0]);
   };
 
-  readonly _createSession = (): void => this.setState({ creating: true });
+  /** Closed first, then opened: a dialog still closing would not see an unchanged open state. */
+  readonly _createSession = (): void =>
+    this.setState({ creating: false }, () => this.setState({ creating: true }));
 
   private readonly confirmDelete = (): Promise<boolean> =>
     new Promise((resolve) => {
