@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import type { QuerySnapshot } from '../cloud/values';
 import { S } from '../generated/l10n';
 import { formattingLocale } from '../generated/locale_choice';
-import { LapTick } from '../models/laptick';
 import { Session } from '../models/session';
 import type { FireHelper } from '../services/firestorehelper';
 import { _bestTimeWidget } from './best_time_widget';
@@ -14,12 +13,10 @@ import { coachLaps } from './coach_laps';
 import { CoachLapRows } from './coach_lap_rows';
 import { flagUrl } from './country_flags';
 import { ExpansionTile } from './custom_expansion_tile';
+import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
 import { useLiveResults } from './use_live_results';
 import './coach_item.css';
-
-export const LIVE_HEADER = '#d32f2f';
-export const FINISHED_HEADER = '#212121';
 
 export interface CoachItemProps {
   readonly fireHelper: FireHelper;
@@ -146,14 +143,6 @@ function useOneTimeQuery(start: (() => Promise<QuerySnapshot>) | null, token: ob
   return latest.token === token ? latest.value : { state: 'waiting' };
 }
 
-function ticksOf(snapshot: QuerySnapshot): readonly LapTick[] | null {
-  try {
-    return snapshot.docs.map((d) => LapTick.fromSnapshot(d));
-  } catch {
-    return null;
-  }
-}
-
 /** The header's content and status, drawn again only for a new session result. */
 function useHeader(session: Session, transponder: number): { title: ReactNode; status: ReactNode } {
   const openCircuit = useOpenCircuit();
@@ -220,7 +209,10 @@ function SessionTile(props: SessionTileProps): ReactNode {
     build,
   );
   const query = live ? liveTicks : onceTicks;
-  const ticks = useMemo(() => (query.state === 'done' ? ticksOf(query.snapshot) : null), [query]);
+  const ticks = useMemo(
+    () => (query.state === 'done' ? lapTicksOf(query.snapshot.docs) : null),
+    [query],
+  );
   const locale = formattingLocale(S.localeName);
   const laps = useMemo(
     () => (ticks !== null && ticks.length >= 2 ? coachLaps(ticks) : null),

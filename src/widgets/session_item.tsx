@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { DocumentSnapshot } from '../cloud/values';
 import { S } from '../generated/l10n';
-import { LapTick } from '../models/laptick';
+import type { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
 import { useUserProvider } from '../provider/use_user_provider';
 import type { FireHelper } from '../services/firestorehelper';
@@ -15,12 +15,10 @@ import { useBestTimeBookkeeping } from './best_time_bookkeeping';
 import { LapRows } from './session_lap_rows';
 import { sessionLaps } from './session_laps';
 import type { SessionLaps } from './session_laps';
+import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
 import { useLiveResults } from './use_live_results';
 import './session_item.css';
-
-export const LIVE_HEADER = '#d32f2f';
-export const FINISHED_HEADER = '#212121';
 
 export interface SessionItemProps {
   readonly session: Session;
@@ -37,24 +35,10 @@ const NONE: Ticks = { state: 'none' };
 const WAITING: Ticks = { state: 'waiting' };
 const FAILED: Ticks = { state: 'failed' };
 
-/** Snapshots the store hands out again for unchanged documents keep their record. */
-const tickOfSnapshot = new WeakMap<DocumentSnapshot, LapTick>();
-
 /** A bad document fails the result, as the store's own errors do. */
 function ticksOf(docs: readonly DocumentSnapshot[]): Ticks {
-  try {
-    const ticks = docs.map((d) => {
-      let tick = tickOfSnapshot.get(d);
-      if (tick === undefined) {
-        tick = LapTick.fromSnapshot(d);
-        tickOfSnapshot.set(d, tick);
-      }
-      return tick;
-    });
-    return { state: 'done', ticks };
-  } catch {
-    return FAILED;
-  }
+  const ticks = lapTicksOf(docs);
+  return ticks === null ? FAILED : { state: 'done', ticks };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
