@@ -27,7 +27,7 @@ import {
   openCreateDialog,
   shownChoice,
 } from './support/create_dialog';
-import { fab, header, lapRows, SESSION_PAGE } from './support/session_page';
+import { fab, header, lapCountsUntilStopped, SESSION_PAGE } from './support/session_page';
 import type { AppServer } from './support/server';
 import { startAppServer } from './support/server';
 
@@ -180,17 +180,7 @@ test.skipIf(missing !== null)(
       expect(await item.getAttribute('data-live')).toBe('true');
       expect(await item.locator('.session-item__demo').innerText()).toBe('DEMO');
       // Every count of lap rows the entry shows while it runs: one more at each tick.
-      const seen = new Set<number>();
-      await expect
-        .poll(
-          async () => {
-            seen.add((await lapRows(item)).length);
-            return item.getAttribute('data-live');
-          },
-          { timeout: 45_000, interval: 200 },
-        )
-        .toBe('false');
-      expect([...seen].filter((n) => n > 0).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await lapCountsUntilStopped(item, 45_000)).toEqual([1, 2, 3, 4, 5]);
       await expect.poll(() => backgroundName(header(item))).toBe('grey');
     } finally {
       await demoPhone.close();

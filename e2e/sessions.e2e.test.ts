@@ -28,6 +28,7 @@ import {
   entry,
   fab,
   header,
+  lapCountsUntilStopped,
   lapRows,
   listedIds,
   SESSION_PAGE,
@@ -315,17 +316,7 @@ describe('a demo session on the real demo generator', () => {
     expect(await item.locator('.best-time').count()).toBe(0);
 
     // The laps arrive one by one while it runs; three seconds after the sixth tick it stops.
-    const seen = new Set<number>();
-    await expect
-      .poll(
-        async () => {
-          seen.add((await lapRows(item)).length);
-          return item.getAttribute('data-live');
-        },
-        { timeout: 40_000, interval: 200 },
-      )
-      .toBe('false');
-    expect([...seen].filter((n) => n > 0).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(await lapCountsUntilStopped(item, 40_000)).toEqual([1, 2, 3, 4, 5]);
     await expect.poll(() => backgroundName(header(item))).toBe('grey');
     expect(await item.locator('.session-item__demo').innerText()).toBe('DEMO');
     await expect.poll(() => fab(page).getAttribute('data-state')).toBe('CLOSED');

@@ -3,6 +3,7 @@
  * and a finger (or a mouse) dragging an entry sideways.
  */
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { colourName } from './colours';
 import type { ColourName } from './colours';
 
@@ -131,4 +132,22 @@ export async function dragEntry(
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Every count of lap rows the running entry shows until it is no longer live (a demo stopping
+ * itself), in rising order, zero left out.
+ */
+export async function lapCountsUntilStopped(item: Locator, timeout: number): Promise<number[]> {
+  const seen = new Set<number>();
+  await expect
+    .poll(
+      async () => {
+        seen.add((await lapRows(item)).length);
+        return item.getAttribute('data-live');
+      },
+      { timeout, interval: 200 },
+    )
+    .toBe('false');
+  return [...seen].filter((n) => n > 0).sort();
 }
