@@ -55,6 +55,18 @@ describe('best-time records', () => {
     expect(other.alreadyHaveRecord(circuit, 501)).toBe(false);
     expect(other.alreadyHaveRecord(freshCircuit(), 401)).toBe(false);
   });
+
+  test('records known for one account are forgotten when another signs in, kept for a profile edit', () => {
+    const provider = new UserProvider();
+    const circuit = freshCircuit();
+    provider.setKestrovaUser(new KestrovaUser({ userId: 'first-account' }), false);
+    provider.addCircuitRecord(circuit, record(401, 50000));
+    provider.setKestrovaUser(new KestrovaUser({ userId: 'first-account', firstName: 'A' }), true);
+    expect(provider.shouldUpdateInFirestore(circuit, 55000, 401)).toBe(false);
+    provider.setKestrovaUser(new KestrovaUser({ userId: 'second-account' }), false);
+    expect(provider.alreadyHaveRecord(circuit, 401)).toBe(false);
+    expect(provider.shouldUpdateInFirestore(circuit, 55000, 401)).toBe(true);
+  });
 });
 
 test('setSessionState always notifies; setKestrovaUser only when asked to', () => {

@@ -35,6 +35,8 @@ export class UserProvider {
   private static _records = new Map<string, Record[]>();
   private static _sessionState: SessionState = SessionState.NONE;
   private static _picProfile: string | null = null;
+  /** Whose records `_records` holds: another account signing in on this device starts empty. */
+  private static _recordsOwner: string | null | undefined = undefined;
 
   private readonly listeners = new Set<Listener>();
   private readonly device: Device | null;
@@ -77,6 +79,12 @@ export class UserProvider {
 
   setKestrovaUser(user: KestrovaUser | null, notify: boolean): void {
     UserProvider._user = user;
+    const owner = user?.userId ?? null;
+    if (owner !== UserProvider._recordsOwner) {
+      // A faster time of the previous account would keep this one's records from being written.
+      if (UserProvider._recordsOwner !== undefined) UserProvider._records.clear();
+      UserProvider._recordsOwner = owner;
+    }
     if (notify) this.notifyListeners();
   }
 
