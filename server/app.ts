@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from './ws';
 import { Connection } from './connection';
+import { answerCors } from './cors';
 import { GatewayPool } from './gateway';
 import { localTransport } from './transport';
 import type { Authenticate, Authorize } from './store/access';
@@ -87,6 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const statics = options.staticDir ? serveStatic(options.staticDir) : null;
   const http = options.tls ? createSecureServer(options.tls) : createServer();
   http.on('request', (req, res) => {
+    if (answerCors(req, res, options.allowedOrigins ?? [])) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     void (async () => {
       for (const handler of [...routes, ...(statics ? [statics] : [])]) {

@@ -163,18 +163,61 @@ describe('mail links and the QR code on every interface', () => {
   });
 });
 
-describe('--public-url names the server', () => {
+/** Status and headers of one request with the given method and headers. */
+function head(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('--public-url and --allow-origin', () => {
   let server: SpawnedServer;
   beforeAll(async () => {
     server = await spawnServer({
       program: 'full',
-      args: ['--public-url', 'https://timing.example.org/', '--gateways', '0'],
+      args: [
+        '--public-url',
+        'https://timing.example.org/',
+        '--allow-origin',
+        'capacitor://localhost',
+        '--gateways',
+        '0',
+      ],
     });
   }, 60_000);
   afterAll(() => server?.stop());
 
   test('links use the name, without a doubled slash', async () => {
     expect(await resetLink(server)).toMatch(/^https:\/\/timing\.example\.org\/auth\/reset\?token=/);
+  });
+
+  test('an allowed origin may call the doors across origins; another may not', async () => {
+    const preflight = await head(`${server.url}/auth/signIn`, 'OPTIONS', {
+      origin: 'capacitor://localhost',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-headers': 'authorization, content-type',
+    });
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+    const allowed = await head(`${server.url}/auth/user`, 'GET', {
+      origin: 'capacitor://localhost',
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await head(`${server.url}/auth/user`, 'GET', { origin: 'https://evil.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
