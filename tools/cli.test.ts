@@ -7,6 +7,7 @@ import { main as adminKeys } from './admin-keys';
 import { main as circuits } from './circuits';
 import { chooseTarget } from './cli';
 import { main as crashes } from './crashes';
+import { main as emulators } from './emulators';
 import { main as push } from './push';
 import { captureIo } from './testing';
 import { main as timing } from './timing';
@@ -17,6 +18,7 @@ const tools = {
   circuits,
   push,
   crashes,
+  emulators,
   'timing-keys': timingKeys,
   'admin-keys': adminKeys,
 };
