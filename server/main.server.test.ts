@@ -107,6 +107,10 @@ describe('npm start --help and mistakes', () => {
     [['--port', 'eighty'], '--port must be a whole number from 0 to 65535, got "eighty"'],
     [['--tls-cert', '/nonexistent.pem'], 'Give --tls-cert and --tls-key together'],
     [['--public-url', 'ftp://x'], '--public-url must be an http(s):// address'],
+    [
+      ['--tls-cert', '/c.pem', '--tls-key', '/k.pem', '--gateways', '2'],
+      '--gateways cannot serve TLS: give --gateways 0 or leave it out',
+    ],
   ])('%j: says what is wrong and where the options are', async (args, message) => {
     const { code, err } = await runMain(args);
     expect(code).toBe(2);
@@ -196,8 +200,13 @@ describe('--public-url and --allow-origin', () => {
   }, 60_000);
   afterAll(() => server?.stop());
 
-  test('links use the name, without a doubled slash', async () => {
+  test('links use the name, without a doubled slash, and the QR code is of the name', async () => {
     expect(await resetLink(server)).toMatch(/^https:\/\/timing\.example\.org\/auth\/reset\?token=/);
+    const qr = await QRCode.toString('https://timing.example.org', {
+      type: 'terminal',
+      small: true,
+    });
+    expect(server.output()).toContain(qr);
   });
 
   test('an allowed origin may call the doors across origins; another may not', async () => {

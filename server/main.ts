@@ -85,8 +85,9 @@ try {
 if (!options.staticDir) backend.server.routes.push(placeholderPage);
 
 const network = lan.map((address) => `${scheme}://${address}:${backend.server.port}`);
-const qr =
-  network.length > 0 ? await QRCode.toString(network[0], { type: 'terminal', small: true }) : '';
+// A server known by a name is opened by that name (its certificate's, say); else by the network.
+const phones = options.publicUrl ?? network[0];
+const qr = phones ? await QRCode.toString(phones, { type: 'terminal', small: true }) : '';
 // One write, so that whoever waits for the first line also finds the rest.
 console.log(
   [
@@ -95,9 +96,9 @@ console.log(
     ...(network.length > 0 ? [`  network: ${network.join(', ')}  (phones use this one)`] : []),
     `  mailbox: ${backend.url}/mailbox`,
     `  data:    ${options.dataDir}`,
-    `  mail links go to ${options.publicUrl ?? network[0] ?? backend.url}`,
+    `  mail links go to ${phones ?? backend.url}`,
     ...(backend.doors.seeded ? ['  sample circuits written on this first start'] : []),
-    ...(qr ? [`A phone on the circuit's network opens ${network[0]} by scanning:`, qr] : []),
+    ...(qr ? [`A phone on the circuit's network opens ${phones} by scanning:`, qr] : []),
   ].join('\n'),
 );
 

@@ -103,6 +103,12 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new StartOptionsError('Give --tls-cert and --tls-key together');
   }
+  // A gateway is handed the raw TCP socket, which under TLS carries only ciphertext: the TLS
+  // session lives in this process.
+  const gateways = count('gateways', values.gateways, defaults.gateways, 64);
+  if (certFile !== undefined && values.gateways !== undefined && gateways > 0) {
+    throw new StartOptionsError('--gateways cannot serve TLS: give --gateways 0 or leave it out');
+  }
   const tls =
     certFile !== undefined && keyFile !== undefined
       ? {
@@ -113,9 +119,6 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
   const app = defaults.resolve('dist');
   const host = values.host ?? '0.0.0.0';
   const limit = values['send-buffer-limit'];
-  // A gateway is handed the raw TCP socket, which under TLS carries only ciphertext: the TLS
-  // session lives in this process.
-  const gateways = count('gateways', values.gateways, defaults.gateways, 64);
   return {
     help: false,
     options: {
