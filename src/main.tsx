@@ -118,7 +118,13 @@ function ServerAddressGate(props: { entry: ServerAddressEntry }): ReactNode {
     () => entry.isAsking,
   );
   if (!asking) return <div />;
-  return <ServerAddressPage check={serverAnswers} onChosen={(a) => void entry.choose(a)} />;
+  return (
+    <ServerAddressPage
+      check={serverAnswers}
+      unanswered={entry.unanswered}
+      onChosen={(a) => void entry.choose(a)}
+    />
+  );
 }
 
 export function MyApp(props: {

@@ -13,9 +13,15 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 afterEach(cleanup);
 
-function show(): { chosen: string[] } {
+function show(unanswered?: string): { chosen: string[] } {
   const chosen: string[] = [];
-  render(<ServerAddressPage check={serverAnswers} onChosen={(a) => chosen.push(a)} />);
+  render(
+    <ServerAddressPage
+      check={serverAnswers}
+      unanswered={unanswered}
+      onChosen={(a) => chosen.push(a)}
+    />,
+  );
   return { chosen };
 }
 
@@ -50,6 +56,15 @@ describe.each(['en', 'ar'])('the server address screen in %s', (languageCode) =>
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(field.getAttribute('aria-describedby')).toContain(alert.id);
     expect(chosen).toEqual([]);
+  });
+
+  test('a kept address that did not answer is shown with the reason, and tried again', async () => {
+    const { chosen } = show(server.url);
+    const field = screen.getByLabelText<HTMLInputElement>(S.current.server_address);
+    expect(field.value).toBe(server.url);
+    expect(screen.getByRole('alert').textContent).toBe(S.current.server_address_unreachable);
+    fireEvent.submit(field.closest('form')!);
+    await waitFor(() => expect(chosen).toEqual([server.url]));
   });
 
   test('the field is named, described, typed left to right, and the button is a real one', () => {

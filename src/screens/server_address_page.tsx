@@ -1,7 +1,8 @@
 /**
  * The first screen of an app in a native shell built without a server address: the person
  * enters the network address the circuit's laptop prints, the app checks that a Kestrova server
- * answers there, keeps it and starts on it. A plain form, so the keyboard's Enter submits it and
+ * answers there, keeps it and starts on it. A kept address that no longer answers comes back
+ * here, filled in, to be tried again or replaced. A plain form, so the keyboard's Enter submits it and
  * a screen reader reads the label, the hint and the error with the field.
  */
 import { useId, useState } from 'react';
@@ -14,13 +15,17 @@ export interface ServerAddressPageProps {
   /** Whether a Kestrova server answers at the address. */
   check(address: string): Promise<boolean>;
   onChosen(address: string): void;
+  /** A kept address that did not answer at this start: shown, with the reason, to try again. */
+  unanswered?: string | null;
 }
 
 export function ServerAddressPage(props: ServerAddressPageProps): ReactNode {
   const s = S.current;
   const id = useId();
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [text, setText] = useState(props.unanswered ?? '');
+  const [error, setError] = useState<string | null>(
+    props.unanswered ? s.server_address_unreachable : null,
+  );
   const [busy, setBusy] = useState(false);
 
   const submit = async (event: FormEvent): Promise<void> => {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AccountsServer } from '../../server/accounts/testing';
 import { startAccountsServer } from '../../server/accounts/testing';
 import { typedPreferences } from '../cloud/preferences';
@@ -27,6 +27,12 @@ test.each([
   expect(parseServerAddress(text)).toBe(address);
 });
 
+let server: AccountsServer;
+beforeAll(async () => {
+  server = await startAccountsServer();
+});
+afterAll(() => server?.close());
+
 function memoryPreferences(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
   return {
@@ -39,45 +45,46 @@ function memoryPreferences(initial: Record<string, string> = {}) {
 }
 
 describe('the address an app in a native shell starts on', () => {
-  test('a kept address is used without asking', async () => {
-    const { store } = memoryPreferences({ [SERVER_ADDRESS_KEY]: 'http://10.0.0.5:8080' });
+  test('a kept address that answers is used without asking', async () => {
+    const { store } = memoryPreferences({ [SERVER_ADDRESS_KEY]: server.url });
     const entry = new ServerAddressEntry(store);
-    expect(await entry.address()).toBe('http://10.0.0.5:8080');
+    expect(await entry.address()).toBe(server.url);
     expect(entry.isAsking).toBe(false);
   });
 
   test.each([
-    ['none kept', {}],
-    ['a kept value that is no address', { [SERVER_ADDRESS_KEY]: 'not an address/x' }],
-  ])('%s: asks, then keeps the chosen one for the next start', async (_name, initial) => {
+    ['none kept', {}, null],
+    ['a kept value that is no address', { [SERVER_ADDRESS_KEY]: 'not an address/x' }, null],
+    [
+      'a kept address where nothing answers',
+      { [SERVER_ADDRESS_KEY]: 'http://127.0.0.1:9' },
+      'http://127.0.0.1:9',
+    ],
+  ])('%s: asks, then keeps the chosen one for the next start', async (_name, initial, shown) => {
     const { store, map } = memoryPreferences(initial);
     const entry = new ServerAddressEntry(store);
     const seen: boolean[] = [];
     entry.subscribe(() => seen.push(entry.isAsking));
     const address = entry.address();
-    await expect.poll(() => entry.isAsking).toBe(true);
-    await entry.choose('http://192.168.1.20:8080');
-    expect(await address).toBe('http://192.168.1.20:8080');
+    await vi.waitFor(() => expect(entry.isAsking).toBe(true));
+    expect(entry.unanswered).toBe(shown);
+    await entry.choose(server.url);
+    expect(await address).toBe(server.url);
     expect(seen).toEqual([true, false]);
-    expect(map.get(SERVER_ADDRESS_KEY)).toBe('http://192.168.1.20:8080');
-    expect(await new ServerAddressEntry(store).address()).toBe('http://192.168.1.20:8080');
+    expect(map.get(SERVER_ADDRESS_KEY)).toBe(server.url);
+    expect(await new ServerAddressEntry(store).address()).toBe(server.url);
   });
 });
 
 describe('whether a Kestrova server answers', () => {
-  let server: AccountsServer;
   let other: Server;
   let otherUrl = '';
   beforeAll(async () => {
-    server = await startAccountsServer();
     other = createServer((_req, res) => res.writeHead(200).end('<html>a router</html>'));
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   });
-  afterAll(async () => {
-    await server?.close();
-    await new Promise((resolve) => other?.close(resolve));
-  });
+  afterAll(() => new Promise((resolve) => other?.close(resolve)));
 
   test('the accounts door answers', async () => {
     expect(await serverAnswers(server.url)).toBe(true);

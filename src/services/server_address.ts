@@ -42,18 +42,28 @@ export async function serverAnswers(
 }
 
 /**
- * Hands out the server address, asking the person (through whatever screen subscribes) only
- * when the device keeps none yet.
+ * Hands out the server address, asking the person (through whatever screen subscribes) when the
+ * device keeps none yet, or when the kept one does not answer (another circuit, a laptop not
+ * started yet): they may try it again or give another.
  */
 export class ServerAddressEntry {
   private asking = false;
+  private kept: string | null = null;
   private readonly listeners = new Set<() => void>();
   private answer: ((address: string) => void) | null = null;
 
-  constructor(private readonly preferences: PreferenceStore) {}
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly answers: (address: string) => Promise<boolean> = serverAnswers,
+  ) {}
 
   get isAsking(): boolean {
     return this.asking;
+  }
+
+  /** While asking: the kept address that did not answer, or null when none was kept. */
+  get unanswered(): string | null {
+    return this.kept;
   }
 
   subscribe(listener: () => void): () => void {
@@ -62,8 +72,9 @@ export class ServerAddressEntry {
   }
 
   async address(): Promise<string> {
-    const stored = parseServerAddress((await this.preferences.getString(SERVER_ADDRESS_KEY)) ?? '');
-    if (stored !== null) return stored;
+    const kept = parseServerAddress((await this.preferences.getString(SERVER_ADDRESS_KEY)) ?? '');
+    if (kept !== null && (await this.answers(kept))) return kept;
+    this.kept = kept;
     return new Promise((resolve) => {
       this.answer = resolve;
       this.setAsking(true);
