@@ -6,11 +6,13 @@
  */
 import type Database from 'better-sqlite3';
 import { createServer } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from './ws';
 import { Connection } from './connection';
+import { answerCors } from './cors';
 import { GatewayPool } from './gateway';
 import { localTransport } from './transport';
 import type { Authenticate, Authorize } from './store/access';
@@ -29,6 +31,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Default 127.0.0.1; 0.0.0.0 to serve the phones on the circuit's network. */
   host?: string;
+  /** PEM certificate and key: HTTPS and wss instead of HTTP and ws. */
+  tls?: { cert: string; key: string };
   staticDir?: string;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins?: string[];
@@ -82,7 +86,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const routes = [...(options.routes ?? [])];
   const statics = options.staticDir ? serveStatic(options.staticDir) : null;
-  const http = createServer((req, res) => {
+  const http = options.tls ? createSecureServer(options.tls) : createServer();
+  http.on('request', (req, res) => {
+    if (answerCors(req, res, options.allowedOrigins ?? [])) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     void (async () => {
       for (const handler of [...routes, ...(statics ? [statics] : [])]) {
@@ -138,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const port = (http.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   return {
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,

@@ -13,8 +13,11 @@ export interface BackendOptions extends Omit<
   ServerOptions,
   'authenticate' | 'authorize' | 'routes'
 > {
-  /** The address users reach the server at, for the links in mails; default the listening one. */
-  publicUrl?: string;
+  /**
+   * The address users reach the server at, for the links in mails (or how to make it from the
+   * port listened on); default the listening one.
+   */
+  publicUrl?: string | ((port: number) => string);
   smtp?: SmtpSettings;
 }
 
@@ -41,7 +44,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   try {
     accounts = createAccounts(server.db, {
-      publicUrl: () => options.publicUrl ?? server.url,
+      publicUrl: () =>
+        typeof options.publicUrl === 'function'
+          ? options.publicUrl(server.port)
+          : (options.publicUrl ?? server.url),
       smtp: options.smtp,
       log: (line) => console.log(line),
     });

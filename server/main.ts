@@ -1,33 +1,18 @@
-// `npm start`: the embedded backend and the app on one port.
-//   --port N            default 8080; 0 picks a free one
-//   --data DIR          default $KESTROVA_DATA or ./.kestrova
-//   --host H            default 0.0.0.0, so phones on the circuit's network can reach it
-//   --static DIR        the built app; default ./dist when it exists
-//   --public-url URL    the address in mail links, when users reach the server by another name
-//   --allow-origin O    a further page origin allowed to open the live connection (repeatable),
-//                       e.g. capacitor://localhost for the native apps
-//   --gateways N        processes holding the clients' sockets; default up to 4 with 4 or more
-//                       cores, else 0 (all in this one)
-//   --send-buffer-limit BYTES  queued bytes before a client that does not read is cut off
-// Mail is also sent by SMTP when KESTROVA_SMTP_HOST is set (see README).
+// `npm start`: the embedded backend and the app on one port. `npm start -- --help` lists the
+// options (server/start-options.ts). Mail is also sent by SMTP when KESTROVA_SMTP_HOST is set.
 import { existsSync } from 'node:fs';
-import { availableParallelism, networkInterfaces } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { startBackend } from './backend';
+import QRCode from 'qrcode';
+import { startBackend, type RunningBackend } from './backend';
+import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
+import { parseStartArgs, StartOptionsError, USAGE, type ParsedStart } from './start-options';
 
-function fail(message: string): never {
+function fail(message: string, code = 2): never {
   console.error(message);
-  process.exit(2);
-}
-
-function count(name: string, text: string | undefined, fallback: number, max: number): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > max) fail(`Invalid --${name}: ${text}`);
-  return n;
+  process.exit(code);
 }
 
 // One process takes ~15 ms to write a delta to 1,000 sockets, longer than the gap between two
@@ -37,33 +22,41 @@ function defaultGateways(): number {
   return cores >= 4 ? Math.min(4, cores - 1) : 0;
 }
 
-let parsed;
+/** What a failed listen means to whoever typed `npm start`, without Node's stack. */
+function listenFailure(e: unknown, port: number): string | null {
+  const code = (e as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Port ${port} is taken: another program (perhaps another Kestrova) listens on it.\n` +
+      `Stop that one, or choose another port: npm start -- --port ${port === 8080 ? 8081 : 8080}` +
+      ` (--port 0 picks a free one).`
+    );
+  }
+  if (code === 'EACCES') {
+    return `Port ${port} needs more rights than this user has; choose one above 1023: npm start -- --port 8080`;
+  }
+  if (code === 'EADDRNOTAVAIL') return 'This machine has no such address: check --host.';
+  return null;
+}
+
+let parsed: ParsedStart;
 try {
-  parsed = parseArgs({
-    options: {
-      port: { type: 'string' },
-      data: { type: 'string' },
-      host: { type: 'string' },
-      static: { type: 'string' },
-      'public-url': { type: 'string' },
-      'allow-origin': { type: 'string', multiple: true },
-      gateways: { type: 'string' },
-      'send-buffer-limit': { type: 'string' },
-    },
+  parsed = parseStartArgs(process.argv.slice(2), {
+    resolve: (path) => resolve(path),
+    exists: existsSync,
+    env: process.env,
+    gateways: defaultGateways(),
   });
 } catch (e) {
-  fail(`${(e as Error).message}\nSee the comment at the top of server/main.ts for the options.`);
+  if (!(e instanceof StartOptionsError)) throw e;
+  fail(`${e.message}\nnpm start -- --help lists the options.`);
 }
-const { values } = parsed;
-const port = count('port', values.port, 8080, 65535);
-const dataDir = resolve(values.data ?? process.env.KESTROVA_DATA ?? '.kestrova');
-const defaultApp = resolve('dist');
-const staticDir = values.static ?? (existsSync(defaultApp) ? defaultApp : undefined);
-const publicUrl = values['public-url'];
-if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-  fail(`Invalid --public-url: ${publicUrl}`);
+if (parsed.help) {
+  console.log(USAGE);
+  process.exit(0);
 }
-const limit = values['send-buffer-limit'];
+const { options } = parsed;
+const { everyInterface, ...serve } = options;
 
 let smtp;
 try {
@@ -72,33 +65,40 @@ try {
   fail((e as Error).message);
 }
 
-const backend = await startBackend({
-  port,
-  dataDir,
-  host: values.host ?? '0.0.0.0',
-  staticDir,
-  publicUrl: publicUrl?.replace(/\/+$/, ''),
-  smtp,
-  allowedOrigins: values['allow-origin'],
-  gateways: count('gateways', values.gateways, defaultGateways(), 64),
-  sendBufferLimit: limit === undefined ? undefined : count('send-buffer-limit', limit, 0, 2 ** 31),
-});
-if (!staticDir) backend.server.routes.push(placeholderPage);
+const scheme = options.tls ? 'https' : 'http';
+const lan = everyInterface ? networkAddresses() : [];
+let backend: RunningBackend;
+try {
+  backend = await startBackend({
+    ...serve,
+    // The links go where a phone can follow them, never to a request's Host header, which any
+    // client may set.
+    publicUrl:
+      options.publicUrl ?? (lan.length > 0 ? (port) => `${scheme}://${lan[0]}:${port}` : undefined),
+    smtp,
+  });
+} catch (e) {
+  const message = listenFailure(e, options.port);
+  if (message === null) throw e;
+  fail(message, 1);
+}
+if (!options.staticDir) backend.server.routes.push(placeholderPage);
 
-const lan = Object.values(networkInterfaces())
-  .flat()
-  .filter((a) => a && a.family === 'IPv4' && !a.internal)
-  .map((a) => `http://${a!.address}:${backend.server.port}`);
-const listening = values.host === undefined || values.host === '0.0.0.0';
+const network = lan.map((address) => `${scheme}://${address}:${backend.server.port}`);
+// A server known by a name is opened by that name (its certificate's, say); else by the network.
+const phones = options.publicUrl ?? network[0];
+const qr = phones ? await QRCode.toString(phones, { type: 'terminal', small: true }) : '';
 // One write, so that whoever waits for the first line also finds the rest.
 console.log(
   [
     `Kestrova listening on ${backend.url}`,
-    `  app:     ${backend.url}/${staticDir ? '' : '  (not built: run npm run build)'}`,
-    ...(listening && lan.length > 0 ? [`  network: ${lan.join(', ')}`] : []),
+    `  app:     ${backend.url}/${options.staticDir ? '' : '  (not built: run npm run build)'}`,
+    ...(network.length > 0 ? [`  network: ${network.join(', ')}  (phones use this one)`] : []),
     `  mailbox: ${backend.url}/mailbox`,
-    `  data:    ${dataDir}`,
+    `  data:    ${options.dataDir}`,
+    `  mail links go to ${phones ?? backend.url}`,
     ...(backend.doors.seeded ? ['  sample circuits written on this first start'] : []),
+    ...(qr ? [`A phone on the circuit's network opens ${phones} by scanning:`, qr] : []),
   ].join('\n'),
 );
 

@@ -3,7 +3,7 @@
  * shows the root page in the device's language on the carbon background.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import carbonTexture from '../assets/carbon_texture.png';
@@ -13,6 +13,7 @@ import { createCapacitorDevice } from './cloud/capacitor/device';
 import { createCapacitorLocalNotifications } from './cloud/capacitor/local_notifications';
 import { createCapacitorPicturePicker } from './cloud/capacitor/picture_picker';
 import { createCapacitorPreferences } from './cloud/capacitor/preferences';
+import { inNativeShell } from './cloud/capacitor/shell';
 import { S } from './generated/l10n';
 import type { LocaleChoice } from './generated/locale_choice';
 import { resolveLocale } from './generated/locale_choice';
@@ -21,18 +22,26 @@ import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { RootPage } from './screens/root_page';
+import { ServerAddressPage } from './screens/server_address_page';
 import { Auth } from './services/authentication';
 import { initializeCloudApp } from './services/cloud_app';
 import { FireHelper } from './services/firestorehelper';
 import { initializePushClients } from './services/push_clients';
+import { ServerAddressEntry, serverAnswers } from './services/server_address';
 import { CrashBoundary, routeWindowErrors } from './ui_errors';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
 
 /** The default cloud app: the backend this build was made for, ready for FireHelper and Auth. */
-async function initializeCloud(): Promise<Backend> {
-  const backend = await openBackend(backendConfigFromBuild(import.meta.env, location.origin));
+async function initializeCloud(serverEntry: ServerAddressEntry): Promise<Backend> {
+  const built = backendConfigFromBuild(import.meta.env, location.origin);
+  // A native shell's page comes from the app itself: the embedded server is elsewhere.
+  const config =
+    built.kind === 'embedded' && !import.meta.env.VITE_KESTROVA_SERVER && inNativeShell()
+      ? { kind: 'embedded' as const, baseUrl: await serverEntry.address() }
+      : built;
+  const backend = await openBackend(config);
   initializeCloudApp({ store: backend.store, accounts: backend.accounts });
   initializePushClients({
     messaging: backend.messaging,
@@ -101,7 +110,27 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
   );
 }
 
-export function MyApp(props: { initialization: Promise<Backend> }): ReactNode {
+/** While the app waits for a server address, the screen that asks for it. */
+function ServerAddressGate(props: { entry: ServerAddressEntry }): ReactNode {
+  const { entry } = props;
+  const asking = useSyncExternalStore(
+    (listener) => entry.subscribe(listener),
+    () => entry.isAsking,
+  );
+  if (!asking) return <div />;
+  return (
+    <ServerAddressPage
+      check={serverAnswers}
+      unanswered={entry.unanswered}
+      onChosen={(a) => void entry.choose(a)}
+    />
+  );
+}
+
+export function MyApp(props: {
+  initialization: Promise<Backend>;
+  serverEntry?: ServerAddressEntry;
+}): ReactNode {
   const [started, setStarted] = useState<Started>({ state: 'waiting' });
   const locale = useLocale();
   useEffect(() => {
@@ -120,13 +149,19 @@ export function MyApp(props: { initialization: Promise<Backend> }): ReactNode {
       </div>
     );
   }
-  if (started.state === 'waiting' || locale === null) return <div />;
+  if (locale === null) return <div />;
+  if (started.state === 'waiting') {
+    return props.serverEntry ? <ServerAddressGate entry={props.serverEntry} /> : <div />;
+  }
   return <ReadyApp backend={started.backend} locale={locale} />;
 }
 
 function main(): void {
-  const initialization = initializeCloud();
-  createRoot(document.getElementById('root')!).render(<MyApp initialization={initialization} />);
+  const serverEntry = new ServerAddressEntry(createCapacitorPreferences());
+  const initialization = initializeCloud(serverEntry);
+  createRoot(document.getElementById('root')!).render(
+    <MyApp initialization={initialization} serverEntry={serverEntry} />,
+  );
 }
 
 main();

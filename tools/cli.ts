@@ -20,6 +20,9 @@ export const processIo: Io = {
 /** A mistake of the caller: printed with the usage hint, exit code 2. */
 export class UsageError extends Error {}
 
+/** A file or value the tool cannot use: printed alone (the usage would bury it), exit code 2. */
+export class InputError extends Error {}
+
 export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 
 export const SERVER_HELP = `  --server URL   the embedded server (default $KESTROVA_SERVER or ${DEFAULT_SERVER})`;
@@ -136,6 +139,10 @@ export async function guarded(io: Io, usage: string, run: () => Promise<number>)
     ) {
       io.err(`Error: ${e.message}`);
       io.err(usage);
+      return 2;
+    }
+    if (e instanceof InputError) {
+      io.err(`Error: ${e.message}`);
       return 2;
     }
     if (e instanceof TargetError) {

@@ -79,6 +79,11 @@ export function embeddedAdminTarget(
       const body = await call(doFetch, `${base}/push/send`, key, { method: 'POST', body: message });
       return body as { messageId: string; delivered: number };
     },
+    async driverOf(transponderId) {
+      const q = new URLSearchParams({ transponder: String(transponderId) });
+      const body = await call(doFetch, `${base}/push/driver?${q}`, key, { method: 'GET' });
+      return body as { sessionId: string; token: string };
+    },
     async listCrashes(options) {
       const q = new URLSearchParams({ limit: String(options.limit) });
       if (options.before !== undefined) q.set('before', String(options.before));

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server/ingest/http';
 import { fcmMessage, toTargetError } from './firebase';
+import { main as push } from './push';
+import { captureIo } from './testing';
 import { TargetError } from './target';
 
 describe('push messages for Cloud Messaging', () => {
@@ -60,4 +62,14 @@ describe('Admin SDK failures as the tools report them', () => {
     const e = toTargetError(Object.assign(new Error('14 UNAVAILABLE'), { code: 14 }), 'X');
     expect(e.message).toMatch(/^Cannot reach X; 14 UNAVAILABLE/);
   });
+});
+
+test('a push on the emulators says that Cloud Messaging has none', async () => {
+  const io = captureIo({ FIRESTORE_EMULATOR_HOST: '127.0.0.1:1' });
+  const args = ['--token', 't', '--body', 'Box', '--firebase', 'demo-kestrova'];
+  expect(await push(args, io)).toBe(1);
+  expect(io.errors.join('\n')).toMatch(
+    /Cloud Messaging has no emulator[^]*only be tried on a real Firebase project[^]*\[unimplemented\]/,
+  );
+  expect(io.errors.join('\n')).not.toMatch(/credentials/);
 });

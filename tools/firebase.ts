@@ -18,6 +18,7 @@ import type { Message } from 'firebase-admin/messaging';
 import { ApiError } from '../server/ingest/http';
 import { OrderedIds } from '../server/ingest/ids';
 import { parsePasses } from '../server/ingest/passes';
+import { driverOf } from '../server/push/driver';
 import { checkAgainst, parseCircuits } from '../server/seed/circuit-import';
 import type { AdminTarget, PushInput, TimingTarget } from './target';
 import { TargetError } from './target';
@@ -151,11 +152,33 @@ export function firebaseAdminTarget(connection: FirebaseConnection): AdminTarget
     },
 
     async sendPush(message) {
+      if (connection.emulatorHost) {
+        throw new TargetError(
+          501,
+          'unimplemented',
+          `Cloud Messaging has no emulator: with FIRESTORE_EMULATOR_HOST set (${connection.emulatorHost}) there is no project to send through. Pushes can only be tried on a real Firebase project.`,
+        );
+      }
       try {
         const messageId = await getMessaging(app).send(fcmMessage(message));
         return { messageId, delivered: null };
       } catch (e) {
         throw toTargetError(e, 'Firebase Cloud Messaging');
+      }
+    },
+
+    async driverOf(transponderId) {
+      try {
+        const found = await db
+          .collection('sessions')
+          .where('transponderId', '==', transponderId)
+          .get();
+        return driverOf(
+          transponderId,
+          found.docs.map((d) => ({ id: d.id, data: d.data() })),
+        );
+      } catch (e) {
+        throw toTargetError(e, where);
       }
     },
 

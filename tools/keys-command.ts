@@ -19,13 +19,16 @@ const USE: Record<KeyRole, string> = {
   admin: 'the tools circuits, push and crashes read it from $KESTROVA_ADMIN_KEY',
 };
 
+const article = (role: KeyRole): string => (/^[aeiou]/.test(role) ? 'an' : 'a');
+const capitalized = (word: string): string => word[0].toUpperCase() + word.slice(1);
+
 export function usage(role: KeyRole): string {
   return `Usage: npm run ${role}-keys -- <command> [--data DIR]
-  create NAME    make ${role === 'admin' ? 'an' : 'a'} ${role} key and print it (once: only its hash is kept)
+  create NAME    make ${article(role)} ${role} key and print it (once: only its hash is kept)
   revoke NAME    the key stops working at once
   list           names, creation and revocation times
   --data DIR     the server's data folder (default $KESTROVA_DATA or ./.kestrova)
-A ${role} key: ${USE[role]}.`;
+${capitalized(article(role))} ${role} key: ${USE[role]}.`;
 }
 
 const when = (ms: number | null): string => (ms === null ? '' : new Date(ms).toISOString());

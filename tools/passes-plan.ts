@@ -63,6 +63,30 @@ export function planRace(o: RaceOptions): PlannedPass[] {
 
 export class CsvError extends Error {}
 
+/**
+ * Column names, not values: words, or one of our two names. A first row such as `abc,…`,
+ * `1.5,…` or `-7,…` is a bad pass, reported as one, not a header.
+ */
+function looksLikeHeader(cells: string[]): boolean {
+  if (cells.includes('transponderId') || cells.includes('tickTime')) return true;
+  return cells.length >= 2 && cells.every((c) => /^[A-Za-z_][A-Za-z0-9_ ]*$/.test(c));
+}
+
+function transponderOf(text: string, line: number): number {
+  const n = Number(text);
+  if (/^\d+$/.test(text) && !Number.isSafeInteger(n)) {
+    throw new CsvError(
+      `line ${line}: transponderId "${text}" is beyond what a transponder number can be (at most ${Number.MAX_SAFE_INTEGER})`,
+    );
+  }
+  if (!/^\d+$/.test(text)) {
+    throw new CsvError(
+      `line ${line}: transponderId "${text}" is not a transponder number (a whole number 0 or more)`,
+    );
+  }
+  return n;
+}
+
 function tickOf(raw: string, line: number): { value: string | number; ms: number } {
   if (/^-?\d+$/.test(raw)) {
     const ms = Number(raw);
@@ -96,7 +120,7 @@ export function planCsv(text: string): PlannedPass[] {
     const cells = row.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
     if (!started) {
       started = true;
-      if (!/^\d+$/.test(cells[0])) {
+      if (looksLikeHeader(cells)) {
         idCol = cells.indexOf('transponderId');
         timeCol = cells.indexOf('tickTime');
         if (idCol < 0 || timeCol < 0) {
@@ -107,11 +131,7 @@ export function planCsv(text: string): PlannedPass[] {
         return;
       }
     }
-    const idText = cells[idCol] ?? '';
-    const transponderId = Number(idText);
-    if (!/^\d+$/.test(idText) || !Number.isSafeInteger(transponderId)) {
-      throw new CsvError(`line ${line}: transponderId "${idText}" is not a whole number`);
-    }
+    const transponderId = transponderOf(cells[idCol] ?? '', line);
     const tick = tickOf(cells[timeCol] ?? '', line);
     firstMs ??= tick.ms;
     const atMs = Math.max(last, tick.ms - firstMs);

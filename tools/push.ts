@@ -1,10 +1,12 @@
-// `npm run push -- --token T --title ... --body ...`: sends one notification to a device, with an
-// admin key from $KESTROVA_ADMIN_KEY, or through Cloud Messaging of a Firebase project.
+// `npm run push -- --token T --title ... --body ...`: sends one notification to a device (or, with
+// --transponder N, to the driver of that transponder's running session), with an admin key from
+// $KESTROVA_ADMIN_KEY, or through Cloud Messaging of a Firebase project.
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
   guarded,
+  numberOption,
   openAdminTarget,
   runIfMain,
   TARGET_HELP,
@@ -12,8 +14,10 @@ import {
   withTarget,
 } from './cli';
 
-export const USAGE = `Usage: npm run push -- --token TOKEN --title TEXT --body TEXT [options]
+export const USAGE = `Usage: npm run push -- (--token TOKEN | --transponder N) --title TEXT --body TEXT [options]
   --token TOKEN      the device's registration token (a session's userToken)
+  --transponder N    instead of a token: the driver of the newest running session of
+                     transponder N (the token that session stored)
   --title TEXT       the notification's title
   --body TEXT        its text
   --channel ID       the Android channel (default kestrova_db); the app shows a notification
@@ -30,6 +34,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       args: argv,
       options: {
         token: { type: 'string' },
+        transponder: { type: 'string' },
         title: { type: 'string' },
         body: { type: 'string' },
         channel: { type: 'string' },
@@ -46,7 +51,22 @@ export async function main(argv: string[], io: Io): Promise<number> {
     }
     if (positionals.length > 0)
       throw new UsageError(`Unexpected arguments: ${positionals.join(' ')}`);
-    if (!values.token) throw new UsageError('--token is required');
+    if (values.token !== undefined && values.transponder !== undefined) {
+      throw new UsageError('Give --token or --transponder, not both');
+    }
+    if (!values.token && values.transponder === undefined) {
+      throw new UsageError('--token or --transponder is required');
+    }
+    const transponder =
+      values.transponder === undefined
+        ? undefined
+        : numberOption(
+            values.transponder,
+            'transponder',
+            0,
+            (n) => Number.isSafeInteger(n) && n >= 0,
+            'a whole number 0 or more',
+          );
     if (values.title === undefined && values.body === undefined) {
       throw new UsageError('Give --title, --body or both');
     }
@@ -66,7 +86,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       }
     }
     const message = {
-      token: values.token,
+      token: values.token ?? '',
       notification: {
         ...(values.title !== undefined ? { title: values.title } : {}),
         ...(values.body !== undefined ? { body: values.body } : {}),
@@ -75,8 +95,16 @@ export async function main(argv: string[], io: Io): Promise<number> {
       ...(Object.keys(data).length > 0 ? { data } : {}),
       ...(values.link !== undefined ? { link: values.link } : {}),
     };
-    const { messageId, delivered } = await withTarget(await openAdminTarget(choice, io), (t) =>
-      t.sendPush(message),
+    const { messageId, delivered } = await withTarget(
+      await openAdminTarget(choice, io),
+      async (t) => {
+        if (transponder !== undefined) {
+          const driver = await t.driverOf(transponder);
+          io.out(`Transponder ${transponder}: the device of session ${driver.sessionId}.`);
+          message.token = driver.token;
+        }
+        return t.sendPush(message);
+      },
     );
     if (delivered === null) {
       io.out(`Cloud Messaging accepted message ${messageId}; it delivers it when it can.`);

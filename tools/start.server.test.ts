@@ -13,7 +13,7 @@ import { createLocalAccounts } from '../src/cloud/local/accounts';
 import { LocalStore } from '../src/cloud/local/store';
 import { NodeWebSocket } from '../src/cloud/local/testing/node-websocket';
 import { collection, query, where } from '../src/cloud/store';
-import { StoreError } from '../src/cloud/values';
+import { StoreError, type Timestamp } from '../src/cloud/values';
 import { captureIo } from './testing';
 import { main as timing } from './timing';
 import { main as timingKeys } from './timing-keys';
@@ -66,7 +66,7 @@ describe('the started server', () => {
     expect((err as StoreError).code).toBe('permission-denied');
   });
 
-  test('20 simulated transponders: every pass is in the store for a signed-in user', async () => {
+  test('20 simulated transponders at speed 0: every pass is in the store for a signed-in user, none in the future', async () => {
     const keyIo = captureIo();
     expect(await timingKeys(['create', 'test-loop', '--data', server.dataDir], keyIo)).toBe(0);
     const key = keyIo.lines.find((l) => /^kt_/.test(l.trim()))?.trim();
@@ -91,6 +91,11 @@ describe('the started server', () => {
       per.set(t, (per.get(t) ?? 0) + 1);
     }
     expect([...per.values()]).toEqual(Array(20).fill(4));
+    // Sent at once, the race has already happened: no pass is timed after it was received.
+    for (const d of ticks.docs) {
+      const tick = (d.get('tickTime') as Timestamp).toMillis();
+      expect(tick).toBeLessThanOrEqual((d.get('serverTime') as Timestamp).toMillis());
+    }
 
     const circuits = await reader.getDocs(collection('circuits'));
     expect(circuits.docs.map((d) => d.get('id'))).toContain(3);

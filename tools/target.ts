@@ -45,6 +45,8 @@ export interface AdminTarget {
    * accepts the message and delivers it later (Cloud Messaging).
    */
   sendPush(message: PushInput): Promise<{ messageId: string; delivered: number | null }>;
+  /** The registration token of the newest running session of a transponder, and that session. */
+  driverOf(transponderId: number): Promise<{ sessionId: string; token: string }>;
   /** Newest first. */
   listCrashes(options: {
     limit: number;

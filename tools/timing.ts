@@ -2,11 +2,13 @@
 // against a running server, with a timing key from $KESTROVA_TIMING_KEY, or against a Firebase
 // project.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
   guarded,
+  InputError,
   numberOption,
   openTimingTarget,
   runIfMain,
@@ -28,7 +30,8 @@ export const USAGE = `Usage:
   npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
-    --speed X          X times real time (default 1); 0 sends everything at once
+    --speed X          X times real time (default 1); 0 sends everything at once (a simulated
+                       race then ends now, so that no pass lies in the future)
 ${TARGET_HELP}
 The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
 (npm run timing-keys -- create NAME).`;
@@ -94,29 +97,35 @@ export async function main(argv: string[], io: Io): Promise<number> {
         whole,
         'a whole number',
       );
-      plan = planRace({
-        transponders: Array.from({ length: count }, (_, k) => first + k),
-        laps,
-        meanMs: mean * 1000,
-        spreadMs: spread * 1000,
-        startMs: Date.now(),
-        seed,
-      });
+      const race = (startMs: number) =>
+        planRace({
+          transponders: Array.from({ length: count }, (_, k) => first + k),
+          laps,
+          meanMs: mean * 1000,
+          spreadMs: spread * 1000,
+          startMs,
+          seed,
+        });
+      plan = race(Date.now());
+      // Sent at once, a race starting now would carry tick times minutes after their server times.
+      if (speed === 0) plan = race(Date.now() - plan[plan.length - 1].atMs);
       io.out(
         `Simulating ${count} transponders, ${laps} lap(s) of ${mean} ± ${spread} s (seed ${seed}), speed ${speed}.`,
       );
     } else if (command === 'replay') {
       if (file === undefined) throw new UsageError('replay needs a CSV file');
+      // npm runs scripts in the package's folder; INIT_CWD is the one the user typed in.
+      const path = resolve(io.env.INIT_CWD ?? process.cwd(), file);
       let text: string;
       try {
-        text = readFileSync(file, 'utf8');
+        text = readFileSync(path, 'utf8');
       } catch (e) {
-        throw new UsageError(`Cannot read ${file}: ${(e as Error).message}`);
+        throw new InputError(`Cannot read ${file}: ${(e as Error).message}`);
       }
       try {
         plan = planCsv(text);
       } catch (e) {
-        if (e instanceof CsvError) throw new UsageError(`${file}: ${e.message}`);
+        if (e instanceof CsvError) throw new InputError(`${file}: ${e.message}`);
         throw e;
       }
       io.out(`Replaying ${plan.length} passes from ${file}, speed ${speed}.`);

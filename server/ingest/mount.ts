@@ -4,6 +4,7 @@
  */
 import type { RunningServer } from '../app';
 import { createCrashRoute } from '../crash/route';
+import { createDriverRoute } from '../push/driver';
 import { createPushRelay } from '../push/route';
 import { createCircuitsRoute } from '../seed/circuits-route';
 import { createPicturesRoute } from '../seed/pictures-route';
@@ -40,6 +41,7 @@ export async function mountOutsideDoors(
   server.routes.push(
     createIngestRoute({ store, keys, log }),
     push.route,
+    createDriverRoute({ store, keys, log }),
     createCrashRoute({ db, keys, log, retention: options.crashRetention }),
     createCircuitsRoute({ store, keys, log }),
     createPicturesRoute(),

@@ -50,7 +50,7 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
-const LISTENING = /listening on (http:\/\/[^\s]+)/;
+const LISTENING = /listening on (https?:\/\/[^\s]+)/;
 
 function launch(
   dataDir: string,

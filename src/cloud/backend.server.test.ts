@@ -24,6 +24,11 @@ describe('backendConfigFromBuild', () => {
       { kind: 'embedded', baseUrl: 'https://c' },
     ],
     [
+      'a server address for a native shell',
+      { VITE_KESTROVA_SERVER: ' http://192.168.1.20:8080/ ' },
+      { kind: 'embedded', baseUrl: 'http://192.168.1.20:8080' },
+    ],
+    [
       'a web config: Firebase',
       { VITE_FIREBASE_CONFIG: JSON.stringify(WEB_CONFIG) },
       { kind: 'firebase', options: WEB_CONFIG },
@@ -59,6 +64,15 @@ describe('backendConfigFromBuild', () => {
     );
   });
 });
+
+test.each(['192.168.1.20:8080', 'ftp://laptop', 'http://laptop:8080/app'])(
+  'a server address that is not one fails at start-up: %s',
+  (text) => {
+    expect(() => backendConfigFromBuild({ VITE_KESTROVA_SERVER: text }, 'https://c')).toThrow(
+      /VITE_KESTROVA_SERVER must be an address/,
+    );
+  },
+);
 
 describe('the embedded backend on the real server', () => {
   let server: SpawnedServer;

@@ -67,8 +67,20 @@ function strings(name: string, value: Record<string, unknown>): Record<string, s
   return out;
 }
 
+/** VITE_KESTROVA_SERVER: the embedded server of a build whose page is not served by it. */
+function embeddedServer(env: Record<string, string | undefined>, origin: string): string {
+  const raw = env.VITE_KESTROVA_SERVER?.trim();
+  if (!raw) return origin;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
+    throw new Error(`VITE_KESTROVA_SERVER must be an address such as http://192.168.1.20:8080`);
+  }
+  return url.origin;
+}
+
 /**
- * Reads the build-time setting VITE_FIREBASE_CONFIG (JSON of the web config); none: embedded.
+ * Reads the build-time setting VITE_FIREBASE_CONFIG (JSON of the web config); none: embedded,
+ * on the page's own server or the one VITE_KESTROVA_SERVER names.
  * VITE_FIREBASE_EMULATORS (JSON such as `{"firestore":"127.0.0.1:8080","auth":"127.0.0.1:9099"}`)
  * points a Firebase build at local emulators.
  */
@@ -77,7 +89,7 @@ export function backendConfigFromBuild(
   origin: string,
 ): BackendConfig {
   const raw = env.VITE_FIREBASE_CONFIG?.trim();
-  if (!raw) return { kind: 'embedded', baseUrl: origin };
+  if (!raw) return { kind: 'embedded', baseUrl: embeddedServer(env, origin) };
   const options = strings('VITE_FIREBASE_CONFIG', parseJson('VITE_FIREBASE_CONFIG', raw));
   for (const required of ['apiKey', 'projectId', 'appId']) {
     if (!options[required]) throw new Error(`VITE_FIREBASE_CONFIG lacks "${required}"`);

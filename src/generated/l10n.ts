@@ -285,6 +285,24 @@ export class S {
   get saving_profile(): string {
     return text('SAVING...', 'saving_profile');
   }
+  get server_address(): string {
+    return text('Server address', 'server_address');
+  }
+  get server_address_hint(): string {
+    return text(
+      "The network address the circuit's laptop shows, e.g. http://192.168.1.20:8080",
+      'server_address_hint',
+    );
+  }
+  get server_address_invalid(): string {
+    return text(
+      'This is not an address such as http://192.168.1.20:8080',
+      'server_address_invalid',
+    );
+  }
+  get server_address_unreachable(): string {
+    return text('No Kestrova server answers at this address', 'server_address_unreachable');
+  }
   get session(): string {
     return text('Session', 'session');
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main as circuits } from '../../../tools/circuits';
 import { main as crashes } from '../../../tools/crashes';
+import { main as push } from '../../../tools/push';
 import { firebaseTimingTarget } from '../../../tools/firebase';
 import { captureIo } from '../../../tools/testing';
 import { main as timing } from '../../../tools/timing';
@@ -171,6 +172,26 @@ describe.skipIf(emulator.skipped)('the tools on the Firestore emulator', () => {
     expect(clash.code).toBe(1);
     expect(clash.err).toMatch(/would both have id .*ids must be unique \[invalid-argument\]/);
     expect((await store.getDoc(doc('circuits', a))).data()?.name).toBe('Ring');
+  });
+
+  test('push --transponder finds the newest running session, then says Cloud Messaging has no emulator', async () => {
+    const transponderId = 7000 + Math.floor(Math.random() * 1000);
+    const session = (start: number, end: number | null, userToken: string) =>
+      store.set(doc('sessions', `push-${transponderId}-${start}`), {
+        transponderId,
+        startTime: Timestamp.fromMillis(start * 60_000),
+        endTime: end === null ? null : Timestamp.fromMillis(end * 60_000),
+        userToken,
+      });
+    await session(1, null, 'fcm-older');
+    await session(5, null, 'fcm-newest');
+    await session(9, 12, 'fcm-stopped');
+    const sent = await run(push, ['--transponder', String(transponderId), '--body', 'Box']);
+    expect(sent.code).toBe(1);
+    expect(sent.out).toBe(
+      `Transponder ${transponderId}: the device of session push-${transponderId}-5.`,
+    );
+    expect(sent.err).toMatch(/Cloud Messaging has no emulator/);
   });
 
   test("crash reports are Crashlytics' on Firebase: the tool says where to read them", async () => {

@@ -67,6 +67,13 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('حفظ الملف الشخصي')],
     ['saving_profile', m('جارٍ الحفظ...')],
+    ['server_address', m('عنوان الخادم')],
+    [
+      'server_address_hint',
+      m('عنوان الشبكة الذي يعرضه حاسوب الحلبة، مثل http://192.168.1.20:8080'),
+    ],
+    ['server_address_invalid', m('هذا ليس عنوانًا مثل http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('لا يستجيب أي خادم Kestrova على هذا العنوان')],
     ['session', m('الجلسة')],
     ['stop_session', m('إيقاف الجلسة')],
     ['time', m('الزمن')],

@@ -72,6 +72,15 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('PROFIL SPEICHERN')],
     ['saving_profile', m('WIRD GESPEICHERT...')],
+    ['server_address', m('Serveradresse')],
+    [
+      'server_address_hint',
+      m(
+        'Die Netzwerkadresse, die der Rechner der Rennstrecke anzeigt, z. B. http://192.168.1.20:8080',
+      ),
+    ],
+    ['server_address_invalid', m('Das ist keine Adresse wie http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('Unter dieser Adresse antwortet kein Kestrova-Server')],
     ['session', m('Session')],
     ['stop_session', m('Sitzung beenden')],
     ['time', m('Zeit')],

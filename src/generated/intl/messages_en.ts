@@ -72,6 +72,13 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('SAVE PROFILE')],
     ['saving_profile', m('SAVING...')],
+    ['server_address', m('Server address')],
+    [
+      'server_address_hint',
+      m("The network address the circuit's laptop shows, e.g. http://192.168.1.20:8080"),
+    ],
+    ['server_address_invalid', m('This is not an address such as http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('No Kestrova server answers at this address')],
     ['session', m('Session')],
     ['stop_session', m('Stop the session')],
     ['time', m('Time')],

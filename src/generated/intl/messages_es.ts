@@ -72,6 +72,15 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('GUARDAR PERFIL')],
     ['saving_profile', m('GUARDANDO...')],
+    ['server_address', m('Dirección del servidor')],
+    [
+      'server_address_hint',
+      m(
+        'La dirección de red que muestra el ordenador del circuito, p. ej. http://192.168.1.20:8080',
+      ),
+    ],
+    ['server_address_invalid', m('No es una dirección como http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('Ningún servidor Kestrova responde en esta dirección')],
     ['session', m('Sesión')],
     ['stop_session', m('Detener la sesión')],
     ['time', m('Tiempo')],

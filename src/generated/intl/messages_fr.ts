@@ -72,6 +72,13 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['reset_password_instructions_sent', m('Un mail contenant les instructions vous a été envoyé')],
     ['save_profile', m('ENREGISTRER LE PROFIL')],
     ['saving_profile', m('ENREGISTREMENT...')],
+    ['server_address', m('Adresse du serveur')],
+    [
+      'server_address_hint',
+      m("L'adresse réseau affichée par l'ordinateur du circuit, par ex. http://192.168.1.20:8080"),
+    ],
+    ['server_address_invalid', m("Ce n'est pas une adresse comme http://192.168.1.20:8080")],
+    ['server_address_unreachable', m('Aucun serveur Kestrova ne répond à cette adresse')],
     ['session', m('Session')],
     ['stop_session', m('Arrêter la session')],
     ['time', m('Time')],

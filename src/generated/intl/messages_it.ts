@@ -72,6 +72,13 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('SALVA PROFILO')],
     ['saving_profile', m('SALVATAGGIO...')],
+    ['server_address', m('Indirizzo del server')],
+    [
+      'server_address_hint',
+      m("L'indirizzo di rete mostrato dal computer del circuito, ad es. http://192.168.1.20:8080"),
+    ],
+    ['server_address_invalid', m('Non è un indirizzo come http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('Nessun server Kestrova risponde a questo indirizzo')],
     ['session', m('Sessione')],
     ['stop_session', m('Termina la sessione')],
     ['time', m('Tempo')],

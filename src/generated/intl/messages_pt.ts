@@ -72,6 +72,13 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ],
     ['save_profile', m('SALVAR PERFIL')],
     ['saving_profile', m('SALVANDO...')],
+    ['server_address', m('Endereço do servidor')],
+    [
+      'server_address_hint',
+      m('O endereço de rede que o computador do circuito mostra, p. ex. http://192.168.1.20:8080'),
+    ],
+    ['server_address_invalid', m('Não é um endereço como http://192.168.1.20:8080')],
+    ['server_address_unreachable', m('Nenhum servidor Kestrova responde neste endereço')],
     ['session', m('Sessão')],
     ['stop_session', m('Parar a sessão')],
     ['time', m('Tempo')],

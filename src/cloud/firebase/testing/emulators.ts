@@ -1,7 +1,7 @@
 /**
- * Test-only: starts Google's Firestore emulator (the jar, on the machine's Java) and the Auth
- * emulator of firebase-tools as child processes, each in its own process group so that stopping
- * one leaves no stray java or node behind.
+ * Starts Google's Firestore emulator (the jar, on the machine's Java) and the Auth emulator of
+ * firebase-tools as child processes, each in its own process group so that stopping one leaves
+ * no stray java or node behind: for the tests (on free ports) and for `npm run emulators`.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -171,8 +171,9 @@ function authReady(body: string): boolean {
 
 export async function startFirestoreEmulator(
   setup: Extract<FirestoreEmulatorSetup, { ok: true }>,
+  chosenPort?: number,
 ): Promise<RunningEmulator> {
-  const port = await freePort();
+  const port = chosenPort ?? (await freePort());
   const args = [
     '-cp',
     setup.jar,
@@ -198,8 +199,9 @@ function firebaseCli(): string {
  * It runs in a temporary folder with its own TMPDIR and config home: its debug log, hub locator
  * file and settings stay out of the repository and the user's home.
  */
-export async function startAuthEmulator(): Promise<RunningEmulator> {
-  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
+export async function startAuthEmulator(chosenPort?: number): Promise<RunningEmulator> {
+  const [free, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
+  const port = chosenPort ?? free;
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-auth-emulator-'));
   const config = {
     emulators: {
