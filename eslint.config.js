@@ -21,8 +21,8 @@ const appLayers = {
   message: 'The cloud ports import nothing of the app.',
 };
 const appFromServer = {
-  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/local/wire$)',
-  message: 'The server imports only cloud/values and the wire types from src/.',
+  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$)',
+  message: 'The server imports only cloud/values and the wire protocol from src/.',
 };
 const upperLayers = {
   regex: '^(\\.\\./)+(services/(?!classmentutils$)|provider|screens|widgets)',

@@ -5,7 +5,7 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { Connection } from '../src/cloud/local/connection';
-import type { WireMap, WireQuery } from '../src/cloud/local/wire';
+import type { WireMap, WireQuery } from '../src/cloud/protocol';
 import { LocalStore } from '../src/cloud/local/store';
 import { doc } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';

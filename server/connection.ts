@@ -3,8 +3,8 @@
  * gets an answer or an error naming what was wrong; a bad request never closes the connection.
  * The socket itself is behind a Transport, in this process or in a gateway process.
  */
-import type { ClientMessage } from '../src/cloud/local/wire';
-import { decodeMap } from '../src/cloud/local/wire';
+import type { ClientMessage } from '../src/cloud/protocol';
+import { decodeMap } from '../src/cloud/protocol';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
 import type { Authenticate, Authorize, Identity, Operation } from './store/access';

@@ -4,7 +4,7 @@
  * applied in place; with one the query is re-run on its index, since a document leaving the
  * result can pull in one that was never loaded.
  */
-import type { WireMap } from '../../src/cloud/local/wire';
+import type { WireMap } from '../../src/cloud/protocol';
 import type { Change } from '../store/committer';
 import type { ResultEntry } from '../store/engine';
 import type { NormalQuery } from '../store/normalize';

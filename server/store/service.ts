@@ -4,8 +4,8 @@
  * like any client but without going through the access rules.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireQuery, WireWrite } from '../../src/cloud/local/wire';
-import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/local/wire';
+import type { WireQuery, WireWrite } from '../../src/cloud/protocol';
+import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/protocol';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/cloud/values';
 import { Hub } from '../live/hub';
 import type { Authorize, Identity } from './access';

@@ -8,13 +8,13 @@ import type {
   WireQuery,
   WireValue,
   WireWrite,
-} from '../../src/cloud/local/wire';
+} from '../../src/cloud/protocol';
 import {
   MAX_BATCH_WRITES,
   MAX_DEPTH,
   MAX_FILTERS,
   MAX_QUERY_LIMIT,
-} from '../../src/cloud/local/wire';
+} from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);

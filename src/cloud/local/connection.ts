@@ -5,7 +5,7 @@
  */
 import { StoreError } from '../values';
 import type { StoreErrorCode } from '../values';
-import type { ServerMessage, WireDoc, WireOp, WireQuery } from './wire';
+import type { ServerMessage, WireDoc, WireOp, WireQuery } from '../protocol';
 
 /** Any WebSocket class: the browser's, or `ws`'s in Node. */
 export type WebSocketConstructor = new (url: string) => object;

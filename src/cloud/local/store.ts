@@ -16,8 +16,8 @@ import type { StoreError, WriteData } from '../values';
 import { DocumentSnapshot, QuerySnapshot } from '../values';
 import type { ConnectionOptions } from './connection';
 import { Connection } from './connection';
-import type { WireDoc, WireQuery, WireWrite } from './wire';
-import { decodeMap, encodeMap, encodeValue } from './wire';
+import type { WireDoc, WireQuery, WireWrite } from '../protocol';
+import { decodeMap, encodeMap, encodeValue } from '../protocol';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -1,5 +1,5 @@
 /**
- * The wire format between the embedded store's client and server, shared by both sides.
+ * The wire protocol between the embedded store's client and server, one module both import.
  *
  * Values travel typed: JSON null, booleans, strings and integers stand for themselves; everything
  * else is a one-key object, so a document map can never be mistaken for a tagged value:
@@ -7,8 +7,8 @@
  * `{"m": {...}}` map, `{"st": 1}` the server-time placeholder. Arrays are JSON arrays.
  * The server stores documents in this same form, so it can forward them without re-encoding.
  */
-import type { DocumentData, DocumentValue, WriteData, WriteValue } from '../values';
-import { ServerTimestamp, StoreError, Timestamp } from '../values';
+import type { DocumentData, DocumentValue, WriteData, WriteValue } from './values';
+import { ServerTimestamp, StoreError, Timestamp } from './values';
 
 export type WireValue =
   | null
