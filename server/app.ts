@@ -15,6 +15,7 @@ import { GatewayPool } from './gateway';
 import { localTransport } from './transport';
 import type { Authenticate, Authorize } from './store/access';
 import { StoreService } from './store/service';
+import type { ProtocolRange } from '../src/cloud/protocol';
 import { serveStatic } from './static';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -44,6 +45,8 @@ export interface ServerOptions {
    * through parallel writes. Default 0: every socket in this process.
    */
   gateways?: number;
+  /** The wire protocol versions served; default this build's (tests try other ones). */
+  protocol?: ProtocolRange;
   log?: (line: string) => void;
 }
 
@@ -101,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     authenticate: options.authenticate ?? null,
     authorize: options.authorize ?? null,
     log,
+    protocol: options.protocol,
   };
   const limit = options.sendBufferLimit ?? 8 * 1024 * 1024;
   const pool = options.gateways

@@ -3,8 +3,13 @@
  * gets an answer or an error naming what was wrong; a bad request never closes the connection.
  * The socket itself is behind a Transport, in this process or in a gateway process.
  */
-import type { ClientMessage } from '../src/cloud/protocol';
-import { decodeMap } from '../src/cloud/protocol';
+import type { ClientMessage, ProtocolRange } from '../src/cloud/protocol';
+import {
+  compatible,
+  decodeMap,
+  MIN_PROTOCOL_VERSION,
+  PROTOCOL_VERSION,
+} from '../src/cloud/protocol';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
 import type { Authenticate, Authorize, Identity, Operation } from './store/access';
@@ -19,6 +24,8 @@ export interface ConnectionOptions {
   authenticate: Authenticate | null;
   authorize: Authorize | null;
   log: (line: string) => void;
+  /** The protocol versions served; default this build's. */
+  protocol?: ProtocolRange;
 }
 
 export class Connection implements Subscriber {
@@ -26,6 +33,8 @@ export class Connection implements Subscriber {
   private readonly subs = new Map<number, number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
+  /** Until the client says otherwise, it speaks what clients spoke before they said it. */
+  private clientVersion = 1;
 
   /** The socket is given later, when it exists: see `attach`. */
   private transport: Transport | null = null;
@@ -79,8 +88,25 @@ export class Connection implements Subscriber {
     }
   }
 
+  private get protocol(): ProtocolRange {
+    return this.opts.protocol ?? { version: PROTOCOL_VERSION, min: MIN_PROTOCOL_VERSION };
+  }
+
   private async handle(msg: ClientMessage): Promise<void> {
     const { store } = this.opts;
+    if (msg.t === 'hello') {
+      this.clientVersion = msg.version;
+      const { version, min } = this.protocol;
+      this.reply(JSON.stringify({ t: 'hello', id: msg.id, version, min }));
+      return;
+    }
+    if (!compatible(this.clientVersion, this.protocol)) {
+      // It would misread the answers: a reload of the app brings the version the server speaks.
+      throw new StoreError(
+        'failed-precondition',
+        `This app speaks protocol ${this.clientVersion}; the server speaks ${this.protocol.min} to ${this.protocol.version}`,
+      );
+    }
     switch (msg.t) {
       case 'auth': {
         const authenticate = this.opts.authenticate;
@@ -113,7 +139,9 @@ export class Connection implements Subscriber {
         if (this.isClosed) return;
         const t = store.hub.listen(q, this);
         this.subs.set(msg.id, t.id);
-        this.reply(`{"t":"ok","id":${msg.id},"target":${t.id},"docs":${t.snapshotJson()}}`);
+        this.reply(
+          `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
+        );
         return;
       }
       case 'unlisten': {

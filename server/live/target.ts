@@ -24,6 +24,8 @@ export class Target {
   private readonly byId = new Map<string, ResultEntry>();
   private ops: string[] = [];
   private dirty = false;
+  /** The number of the last delta sent; a listen's reply carries it. */
+  seq = 0;
 
   constructor(
     readonly id: number,
@@ -107,7 +109,8 @@ export class Target {
       this.diff(this.rerun(this.query));
     }
     if (this.ops.length === 0) return;
-    const frame = `{"t":"delta","target":${this.id},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
+    this.seq += 1;
+    const frame = `{"t":"delta","target":${this.id},"seq":${this.seq},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
     this.ops = [];
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }

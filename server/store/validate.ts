@@ -172,6 +172,9 @@ export function parseMessage(v: unknown): ClientMessage {
   const id = requestId(v);
   if (id === null) throw bad('A message needs an integer "id"');
   switch (v.t) {
+    case 'hello':
+      if (!Number.isSafeInteger(v.version)) throw bad('hello needs an integer "version"');
+      return { t: 'hello', id, version: v.version as number };
     case 'auth':
       if (v.token !== null && typeof v.token !== 'string') throw bad('token must be a string');
       return { t: 'auth', id, token: v.token };

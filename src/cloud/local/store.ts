@@ -144,6 +144,11 @@ export class LocalStore implements DocumentStore {
     });
   }
 
+  /** Called once, when the server says that it cannot speak this app's protocol version. */
+  onOutdated(listener: () => void): Unsubscribe {
+    return this.connection.onOutdated(listener);
+  }
+
   /** Closes the connection; pending requests fail with `cancelled`. */
   close(): void {
     this.connection.close();

@@ -26,7 +26,7 @@ const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?
 
 describe('language tables', () => {
   test('S has the 73 message keys', () => {
-    expect(keys).toHaveLength(73);
+    expect(keys).toHaveLength(75);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 
