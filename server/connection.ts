@@ -13,7 +13,6 @@ import {
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
 import type { Authenticate, Authorize, Identity, Operation } from './store/access';
-import { splitPath } from './store/committer';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
 import { parseMessage, requestId } from './store/validate';
@@ -119,17 +118,16 @@ export class Connection implements Subscriber {
         return;
       }
       case 'get': {
-        const [coll, id] = splitPath(msg.path);
-        const doc = store.engine.get(coll, id);
+        const doc = store.stored(msg.path);
         await this.allowed({ kind: 'get', path: msg.path, doc: doc && decodeMap(doc.data) });
-        const fresh = store.engine.get(coll, id);
+        const fresh = store.stored(msg.path);
         this.reply(`{"t":"ok","id":${msg.id},"doc":${fresh ? fresh.raw : 'null'}}`);
         return;
       }
       case 'query': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
-        const docs = store.engine.query(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
+        const docs = store.results(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
         this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
         return;
       }
@@ -137,7 +135,7 @@ export class Connection implements Subscriber {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
         if (this.isClosed) return;
-        const t = store.hub.listen(q, this);
+        const t = store.listen(q, this);
         this.subs.set(msg.id, t.id);
         this.reply(
           `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
@@ -148,14 +146,14 @@ export class Connection implements Subscriber {
         const target = this.subs.get(msg.sub);
         if (target !== undefined) {
           this.subs.delete(msg.sub);
-          store.hub.unlisten(target, this);
+          store.unlisten(target, this);
         }
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
         return;
       }
       case 'commit': {
         await this.auth;
-        await store.committer.commit(this.ctx, msg.writes, msg.cid);
+        await store.commitFromClient(this.ctx, msg.writes, msg.cid);
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
         return;
       }
@@ -164,7 +162,7 @@ export class Connection implements Subscriber {
 
   closed(): void {
     this.isClosed = true;
-    for (const target of this.subs.values()) this.opts.store.hub.unlisten(target, this);
+    for (const target of this.subs.values()) this.opts.store.unlisten(target, this);
     this.subs.clear();
   }
 }
