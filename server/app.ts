@@ -9,13 +9,13 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { ProtocolRange } from '../src/cloud/protocol';
 import { WebSocketServer } from './ws';
 import { Connection } from './connection';
 import { GatewayPool } from './gateway';
 import { localTransport } from './transport';
 import type { Authenticate, Authorize } from './store/access';
 import { StoreService } from './store/service';
-import type { ProtocolRange } from '../src/cloud/protocol';
 import { serveStatic } from './static';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */

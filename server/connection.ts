@@ -29,11 +29,11 @@ export interface ConnectionOptions {
 
 export class Connection implements Subscriber {
   readonly ctx: Identity = { uid: null };
+  /** Until the client says otherwise, it speaks what clients spoke before they said it. */
+  private clientVersion = 1;
   private readonly subs = new Map<number, number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
-  /** Until the client says otherwise, it speaks what clients spoke before they said it. */
-  private clientVersion = 1;
 
   /** The socket is given later, when it exists: see `attach`. */
   private transport: Transport | null = null;

@@ -20,12 +20,12 @@ function docJson(e: ResultEntry): string {
 
 export class Target {
   readonly subscribers = new Map<Subscriber, number>();
+  /** The number of the last delta sent; a listen's reply carries it. */
+  seq = 0;
   private entries: ResultEntry[];
   private readonly byId = new Map<string, ResultEntry>();
   private ops: string[] = [];
   private dirty = false;
-  /** The number of the last delta sent; a listen's reply carries it. */
-  seq = 0;
 
   constructor(
     readonly id: number,

@@ -11,10 +11,10 @@ import { Hub } from '../live/hub';
 import type { Subscriber, Target } from '../live/target';
 import type { Authorize, Identity } from './access';
 import { SYSTEM } from './access';
-import { Committer, splitPath } from './committer';
-import { Engine } from './engine';
 import type { ResultEntry, StoredDoc } from './engine';
 import type { NormalQuery } from './normalize';
+import { Committer, splitPath } from './committer';
+import { Engine } from './engine';
 import { collectionPath, documentPath, writeData } from './validate';
 
 export type ServerWrite =
