@@ -21,17 +21,46 @@ const appLayers = {
   message: 'The cloud ports import nothing of the app.',
 };
 const appFromServer = {
-  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/local/wire$)',
-  message: 'The server imports only cloud/values and the wire types from src/.',
+  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$)',
+  message: 'The server imports only cloud/values and the wire protocol from src/.',
 };
 const upperLayers = {
   regex: '^(\\.\\./)+(services/(?!classmentutils$)|provider|screens|widgets)',
   message: 'The domain model stays below the services and the screens.',
 };
 
+const screens = {
+  regex: '^(\\.\\./)+screens(/|$)',
+  message: 'Screens are at the top: nothing below them imports one.',
+};
+const adapters = {
+  // cloud/device.ts is the port; the folder beside it holds the Node adapters.
+  regex: '^(\\.\\./)+cloud/((local|firebase|capacitor)(/|$)|device/)',
+  message: 'The adapters are chosen in cloud/backend; the app reaches them through the ports.',
+};
+const embedded = {
+  regex: '^(\\.\\./)+local(/|$)',
+  message: "The Firebase adapters stand on the SDKs alone, not on the embedded server's client.",
+};
+const server = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app never imports the server; what both need lives in src/cloud/.',
+};
+/** Tests and their helpers assemble real adapters and servers: the layers bind the app only. */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
 const restrict = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
+
+/**
+ * The rules of one layer: `always` for every file, `appOnly` also for the app's own files. Of
+ * the blocks that match a file, the last one sets the rule, so each block names all patterns.
+ */
+const layer = (files, always, appOnly = [], ignores = []) => [
+  { files, ignores, rules: restrict(...always) },
+  { files, ignores: [...ignores, ...testFiles], rules: restrict(...always, ...appOnly) },
+];
 
 export default tseslint.config(
   {
@@ -49,16 +78,27 @@ export default tseslint.config(
       ...restrict(firebase, capacitor),
     },
   },
-  {
-    files: ['src/models/**', 'src/services/classmentutils.ts'],
-    rules: restrict(firebase, capacitor, cloudButValues, upperLayers),
-  },
-  { files: ['src/cloud/*.ts'], rules: restrict(firebase, capacitor, appLayers) },
-  {
-    files: ['src/screens/**', 'src/widgets/**'],
-    rules: restrict(firebase, capacitor, cloudButValues),
-  },
-  { files: ['src/cloud/firebase/**'], rules: restrict(capacitor, appLayers) },
-  { files: ['src/cloud/capacitor/**'], rules: restrict(firebase, appLayers) },
+  ...layer(['src/**'], [firebase, capacitor], [server]),
+  ...layer(
+    ['src/models/**', 'src/services/classmentutils.ts'],
+    [firebase, capacitor, cloudButValues, upperLayers],
+    [server],
+  ),
+  ...layer(['src/cloud/*.ts'], [firebase, capacitor, appLayers], [server]),
+  ...layer(['src/screens/**'], [firebase, capacitor, cloudButValues], [server]),
+  ...layer(['src/widgets/**'], [firebase, capacitor, cloudButValues], [screens, server]),
+  ...layer(
+    ['src/provider/**', 'src/services/**'],
+    [firebase, capacitor],
+    [screens, adapters, server],
+    ['src/services/classmentutils.ts'],
+  ),
+  ...layer(
+    ['src/cloud/local/**', 'src/cloud/device/**'],
+    [firebase, capacitor],
+    [appLayers, server],
+  ),
+  ...layer(['src/cloud/firebase/**'], [capacitor, appLayers], [embedded, server]),
+  ...layer(['src/cloud/capacitor/**'], [firebase, appLayers], [server]),
   { files: ['server/**'], rules: restrict(firebase, capacitor, appFromServer) },
 );

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Connection } from '../src/cloud/local/connection';
-import type { WireMap, WireQuery } from '../src/cloud/local/wire';
+import type { WireMap, WireQuery } from '../src/cloud/protocol';
 import { DEFAULT_INDEX_FILE } from '../server/app';
 import { Engine } from '../server/store/engine';
 import { normalize } from '../server/store/normalize';

@@ -10,6 +10,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { ProtocolRange } from '../src/cloud/protocol';
 import { WebSocketServer } from './ws';
 import { Connection } from './connection';
 import { answerCors } from './cors';
@@ -48,6 +49,8 @@ export interface ServerOptions {
    * through parallel writes. Default 0: every socket in this process.
    */
   gateways?: number;
+  /** The wire protocol versions served; default this build's (tests try other ones). */
+  protocol?: ProtocolRange;
   log?: (line: string) => void;
 }
 
@@ -107,6 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     authenticate: options.authenticate ?? null,
     authorize: options.authorize ?? null,
     log,
+    protocol: options.protocol,
   };
   const limit = options.sendBufferLimit ?? 8 * 1024 * 1024;
   const pool = options.gateways

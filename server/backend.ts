@@ -6,7 +6,7 @@
 import { createAccounts, type Accounts } from './accounts/index';
 import type { SmtpSettings } from './accounts/outbox';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { mountOutsideDoors, type OutsideDoors } from './ingest/mount';
+import { mountOutsideDoors, type OutsideDoors } from './http/mount';
 import { createAccessRules, type AccessRules } from './rules/policy';
 
 export interface BackendOptions extends Omit<

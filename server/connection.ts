@@ -3,12 +3,16 @@
  * gets an answer or an error naming what was wrong; a bad request never closes the connection.
  * The socket itself is behind a Transport, in this process or in a gateway process.
  */
-import type { ClientMessage } from '../src/cloud/local/wire';
-import { decodeMap } from '../src/cloud/local/wire';
+import type { ClientMessage, ProtocolRange } from '../src/cloud/protocol';
+import {
+  compatible,
+  decodeMap,
+  MIN_PROTOCOL_VERSION,
+  PROTOCOL_VERSION,
+} from '../src/cloud/protocol';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
 import type { Authenticate, Authorize, Identity, Operation } from './store/access';
-import { splitPath } from './store/committer';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
 import { parseMessage, requestId } from './store/validate';
@@ -19,10 +23,14 @@ export interface ConnectionOptions {
   authenticate: Authenticate | null;
   authorize: Authorize | null;
   log: (line: string) => void;
+  /** The protocol versions served; default this build's. */
+  protocol?: ProtocolRange;
 }
 
 export class Connection implements Subscriber {
   readonly ctx: Identity = { uid: null };
+  /** Until the client says otherwise, it speaks what clients spoke before they said it. */
+  private clientVersion = 1;
   private readonly subs = new Map<number, number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
@@ -79,8 +87,25 @@ export class Connection implements Subscriber {
     }
   }
 
+  private get protocol(): ProtocolRange {
+    return this.opts.protocol ?? { version: PROTOCOL_VERSION, min: MIN_PROTOCOL_VERSION };
+  }
+
   private async handle(msg: ClientMessage): Promise<void> {
     const { store } = this.opts;
+    if (msg.t === 'hello') {
+      this.clientVersion = msg.version;
+      const { version, min } = this.protocol;
+      this.reply(JSON.stringify({ t: 'hello', id: msg.id, version, min }));
+      return;
+    }
+    if (!compatible(this.clientVersion, this.protocol)) {
+      // It would misread the answers: a reload of the app brings the version the server speaks.
+      throw new StoreError(
+        'failed-precondition',
+        `This app speaks protocol ${this.clientVersion}; the server speaks ${this.protocol.min} to ${this.protocol.version}`,
+      );
+    }
     switch (msg.t) {
       case 'auth': {
         const authenticate = this.opts.authenticate;
@@ -93,17 +118,16 @@ export class Connection implements Subscriber {
         return;
       }
       case 'get': {
-        const [coll, id] = splitPath(msg.path);
-        const doc = store.engine.get(coll, id);
+        const doc = store.stored(msg.path);
         await this.allowed({ kind: 'get', path: msg.path, doc: doc && decodeMap(doc.data) });
-        const fresh = store.engine.get(coll, id);
+        const fresh = store.stored(msg.path);
         this.reply(`{"t":"ok","id":${msg.id},"doc":${fresh ? fresh.raw : 'null'}}`);
         return;
       }
       case 'query': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
-        const docs = store.engine.query(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
+        const docs = store.results(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
         this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
         return;
       }
@@ -111,23 +135,25 @@ export class Connection implements Subscriber {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
         if (this.isClosed) return;
-        const t = store.hub.listen(q, this);
+        const t = store.listen(q, this);
         this.subs.set(msg.id, t.id);
-        this.reply(`{"t":"ok","id":${msg.id},"target":${t.id},"docs":${t.snapshotJson()}}`);
+        this.reply(
+          `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
+        );
         return;
       }
       case 'unlisten': {
         const target = this.subs.get(msg.sub);
         if (target !== undefined) {
           this.subs.delete(msg.sub);
-          store.hub.unlisten(target, this);
+          store.unlisten(target, this);
         }
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
         return;
       }
       case 'commit': {
         await this.auth;
-        await store.committer.commit(this.ctx, msg.writes, msg.cid);
+        await store.commitFromClient(this.ctx, msg.writes, msg.cid);
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
         return;
       }
@@ -136,7 +162,7 @@ export class Connection implements Subscriber {
 
   closed(): void {
     this.isClosed = true;
-    for (const target of this.subs.values()) this.opts.store.hub.unlisten(target, this);
+    for (const target of this.subs.values()) this.opts.store.unlisten(target, this);
     this.subs.clear();
   }
 }

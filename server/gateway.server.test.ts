@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { WireDoc, WireOp } from '../src/cloud/local/wire';
+import type { WireDoc, WireOp } from '../src/cloud/protocol';
 import { rawClient, type RawClient } from './testing/raw-client';
 import { spawnServer, type SpawnedServer } from './testing/spawn';
 import { WebSocket } from './ws';

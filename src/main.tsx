@@ -21,6 +21,7 @@ import { PictureScope } from './provider/picture_scope';
 import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
+import { NewVersionPage } from './screens/new_version_page';
 import { RootPage } from './screens/root_page';
 import { ServerAddressPage } from './screens/server_address_page';
 import { Auth } from './services/authentication';
@@ -78,9 +79,17 @@ function useLocale(): LocaleChoice | null {
 type Started =
   { state: 'waiting' } | { state: 'ready'; backend: Backend } | { state: 'failed'; error: unknown };
 
+/** Whether the server has said that it cannot speak this app's version. */
+function useOutdated(backend: Backend): boolean {
+  const [outdated, setOutdated] = useState(false);
+  useEffect(() => backend.onOutdated(() => setOutdated(true)), [backend]);
+  return outdated;
+}
+
 function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode {
   const { backend } = props;
   useEffect(() => routeWindowErrors(backend.crash), [backend]);
+  const outdated = useOutdated(backend);
   // One of each for the app's life, whatever is remounted below.
   const app = useMemo(() => {
     // One device: the provider evicts a replaced picture from the very cache the screens show.
@@ -100,7 +109,11 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
           <PictureScope services={app.pictures}>
             <PreferencesScope preferences={app.preferences}>
               <IonApp key={props.locale.locale.languageCode}>
-                <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                {outdated ? (
+                  <NewVersionPage />
+                ) : (
+                  <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                )}
               </IonApp>
             </PreferencesScope>
           </PictureScope>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ApiError } from '../server/ingest/http';
+import { ApiError } from '../server/http/answer';
 import { fcmMessage, toTargetError } from './firebase';
 import { main as push } from './push';
 import { captureIo } from './testing';

@@ -15,7 +15,7 @@ import {
 } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Message } from 'firebase-admin/messaging';
-import { ApiError } from '../server/ingest/http';
+import { ApiError } from '../server/http/answer';
 import { OrderedIds } from '../server/ingest/ids';
 import { parsePasses } from '../server/ingest/passes';
 import { driverOf } from '../server/push/driver';

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { KeyRole } from '../server/ingest/keys';
-import { KeyError, KeyRing } from '../server/ingest/keys';
+import type { KeyRole } from '../server/http/keys';
+import { KeyError, KeyRing } from '../server/http/keys';
 import type { Io } from './cli';
 import { guarded, UsageError } from './cli';
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { KeyRing } from '../../server/ingest/keys';
+import { KeyRing } from '../../server/http/keys';
 import { spawnServer } from '../../server/testing/spawn';
 import { LocalStore } from '../../src/cloud/local/store';
 import { NodeWebSocket } from '../../src/cloud/local/testing/node-websocket';

@@ -5,8 +5,8 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { KeyRing } from '../../server/ingest/keys';
-import type { KeyRole } from '../../server/ingest/keys';
+import { KeyRing } from '../../server/http/keys';
+import type { KeyRole } from '../../server/http/keys';
 import type { SpawnedServer } from '../../server/testing/spawn';
 import { spawnServer } from '../../server/testing/spawn';
 

@@ -1,3 +1,5 @@
+import { ApiError } from '../http/answer';
+
 /** Firebase Auth's codes: the client turns them into its AccountError unchanged. */
 export type AuthCode =
   | 'auth/wrong-password'
@@ -29,13 +31,10 @@ const statusOf: Record<AuthCode, number> = {
 };
 
 /** A refusal that reaches the client as `{ error: { code, message } }` with a fitting status. */
-export class AuthFailure extends Error {
-  readonly code: AuthCode;
-  readonly status: number;
+export class AuthFailure extends ApiError {
+  declare readonly code: AuthCode;
   constructor(code: AuthCode, message: string, status = statusOf[code]) {
-    super(message);
+    super(status, code, message);
     this.name = 'AuthFailure';
-    this.code = code;
-    this.status = status;
   }
 }

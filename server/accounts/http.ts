@@ -1,28 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, readBody as readLimited } from '../http/answer';
 import { AuthFailure } from './errors';
+
+export { bearer, sendJson } from '../http/answer';
 
 /** Bodies of the account calls and forms are a few hundred bytes; more is refused unread. */
 export const maxBodyBytes = 16 * 1024;
 
-export class TooLarge extends Error {}
-
-export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new TooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new TooLarge());
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+export async function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<string> {
+  try {
+    return (await readLimited(req, limit)).toString('utf8');
+  } catch (e) {
+    // In the account service's own terms, as its client reads every refusal.
+    if (e instanceof ApiError && e.status === 413) {
+      throw new AuthFailure('auth/argument-error', 'The body is too large', 413);
+    }
+    throw e;
+  }
 }
 
 const mediaType = (req: IncomingMessage) =>
@@ -52,21 +46,6 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
     throw new AuthFailure('auth/argument-error', 'Send the form as a web form', 415);
   }
   return new URLSearchParams(await readBody(req));
-}
-
-export function bearer(req: IncomingMessage): string | null {
-  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCore } from './core';
 import type { AccountCore } from './core';
 import { AuthFailure } from './errors';
-import { clientAddress, isLoopback, sendHtml, sendJson, TooLarge } from './http';
+import { answer } from '../http/answer';
+import { clientAddress, isLoopback, sendHtml } from './http';
 import { handleApi } from './api';
 import { handlePages } from './routes';
 import { escapeHtml, page } from './pages';
@@ -83,25 +84,17 @@ export function createAccounts(db: Database, options: AccountsOptions): Accounts
         isOperator: operator(address),
       };
       const api = !['/auth/verify', '/auth/reset', '/mailbox'].includes(path);
-      try {
-        if (api) await handleApi(ctx);
-        else await handlePages(ctx);
-      } catch (err) {
-        const failure =
-          err instanceof AuthFailure
-            ? err
-            : err instanceof TooLarge
-              ? new AuthFailure('auth/argument-error', 'The body is too large', 413)
-              : null;
-        if (!failure) log(`Accounts: ${req.method} ${path} failed: ${(err as Error).message}`);
-        const { code, message, status } =
-          failure ?? new AuthFailure('auth/internal-error', 'The server failed');
-        // An unread body is not drained: the connection ends with the answer.
-        if (status === 413) res.setHeader('connection', 'close');
-        if (res.headersSent) res.destroy();
-        else if (api) sendJson(res, status, { error: { code, message } });
-        else sendHtml(res, status, page('en', `Error ${status}`, `<p>${escapeHtml(message)}</p>`));
-      }
+      await answer(res, log, () => (api ? handleApi(ctx) : handlePages(ctx)), {
+        internal: () => new AuthFailure('auth/internal-error', 'The server failed'),
+        page: api
+          ? undefined
+          : (out, err) =>
+              sendHtml(
+                out,
+                err.status,
+                page('en', `Error ${err.status}`, `<p>${escapeHtml(err.message)}</p>`),
+              ),
+      });
       return true;
     },
   };

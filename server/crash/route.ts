@@ -6,8 +6,8 @@
 import type Database from 'better-sqlite3';
 import type { RouteHandler } from '../app';
 import { requireKey } from '../ingest/guard';
-import { answer, badRequest, readJson, requireMethod, sendJson } from '../ingest/http';
-import type { KeyRing } from '../ingest/keys';
+import { answer, badRequest, readJson, requireMethod, sendJson } from '../http/answer';
+import type { KeyRing } from '../http/keys';
 import type { NewCrashReport } from './log';
 import { CrashLog } from './log';
 

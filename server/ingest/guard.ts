@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { ApiError, bearer } from './http';
-import type { KeyRing, KeyRole } from './keys';
+import { ApiError, bearer } from '../http/answer';
+import type { KeyRing, KeyRole } from '../http/keys';
 
 const HOW: Record<KeyRole, string> = {
   timing: 'npm run timing-keys -- create NAME',

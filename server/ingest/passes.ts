@@ -5,7 +5,7 @@
  * zone the timing system meant.
  */
 import { Timestamp } from '../../src/cloud/values';
-import { badRequest } from './http';
+import { badRequest } from '../http/answer';
 
 export interface Pass {
   transponderId: number;

@@ -8,9 +8,9 @@ import type { RouteHandler } from '../app';
 import { serverTimestamp } from '../../src/cloud/values';
 import type { ServerWrite, StoreService } from '../store/service';
 import { requireKey } from './guard';
-import { answer, readJson, requireMethod, sendJson } from './http';
+import { answer, readJson, requireMethod, sendJson } from '../http/answer';
 import { OrderedIds } from './ids';
-import type { KeyRing } from './keys';
+import type { KeyRing } from '../http/keys';
 import { MAX_BODY_BYTES, parsePasses } from './passes';
 
 export const INGEST_PATH = '/ingest/passes';

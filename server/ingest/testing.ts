@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../app';
 import { startServer } from '../app';
-import type { OutsideDoors, OutsideDoorsOptions } from './mount';
-import { mountOutsideDoors } from './mount';
+import type { OutsideDoors, OutsideDoorsOptions } from '../http/mount';
+import { mountOutsideDoors } from '../http/mount';
 
 export interface DoorsServer {
   url: string;

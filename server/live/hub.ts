@@ -6,7 +6,7 @@ import type { Change } from '../store/committer';
 import type { Engine } from '../store/engine';
 import { fieldValue, keyOf } from '../store/keys';
 import type { NormalQuery } from '../store/normalize';
-import type { WireMap } from '../../src/cloud/local/wire';
+import type { WireMap } from '../../src/cloud/protocol';
 import type { Subscriber } from './target';
 import { Target } from './target';
 

@@ -4,7 +4,7 @@
  * applied in place; with one the query is re-run on its index, since a document leaving the
  * result can pull in one that was never loaded.
  */
-import type { WireMap } from '../../src/cloud/local/wire';
+import type { WireMap } from '../../src/cloud/protocol';
 import type { Change } from '../store/committer';
 import type { ResultEntry } from '../store/engine';
 import type { NormalQuery } from '../store/normalize';
@@ -20,6 +20,8 @@ function docJson(e: ResultEntry): string {
 
 export class Target {
   readonly subscribers = new Map<Subscriber, number>();
+  /** The number of the last delta sent; a listen's reply carries it. */
+  seq = 0;
   private entries: ResultEntry[];
   private readonly byId = new Map<string, ResultEntry>();
   private ops: string[] = [];
@@ -107,7 +109,8 @@ export class Target {
       this.diff(this.rerun(this.query));
     }
     if (this.ops.length === 0) return;
-    const frame = `{"t":"delta","target":${this.id},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
+    this.seq += 1;
+    const frame = `{"t":"delta","target":${this.id},"seq":${this.seq},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
     this.ops = [];
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }

@@ -6,8 +6,8 @@
  */
 import type { RouteHandler } from '../app';
 import { requireKey } from '../ingest/guard';
-import { ApiError, answer, requireMethod, sendJson } from '../ingest/http';
-import type { KeyRing } from '../ingest/keys';
+import { ApiError, answer, requireMethod, sendJson } from '../http/answer';
+import type { KeyRing } from '../http/keys';
 import type { StoreService } from '../store/service';
 
 export const DRIVER_PATH = '/push/driver';

@@ -3,7 +3,7 @@
  * registration token, an optional notification part (title, body, an Android part) and an
  * optional data part of string values; at most 4096 bytes of payload.
  */
-import { badRequest } from '../ingest/http';
+import { badRequest } from '../http/answer';
 
 export interface OutgoingNotification {
   title?: string;

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { encodeMap, encodeValue, type WireWrite } from '../../src/cloud/local/wire';
+import { encodeMap, encodeValue, type WireWrite } from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 import type { Step, Uids, Who } from './fixture';
 import type { Request } from './wire-client';

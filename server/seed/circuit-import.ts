@@ -5,7 +5,7 @@
  * its numeric `id`, so two circuits may never share one.
  */
 import type { DocumentData, WriteData } from '../../src/cloud/values';
-import { badRequest } from '../ingest/http';
+import { badRequest } from '../http/answer';
 
 export interface CircuitImport {
   documentId: string;

@@ -4,8 +4,8 @@
  */
 import type { RouteHandler } from '../app';
 import { requireKey } from '../ingest/guard';
-import { answer, readJson, requireMethod, sendJson } from '../ingest/http';
-import type { KeyRing } from '../ingest/keys';
+import { answer, readJson, requireMethod, sendJson } from '../http/answer';
+import type { KeyRing } from '../http/keys';
 import type { StoreService } from '../store/service';
 import { checkAgainst, parseCircuits } from './circuit-import';
 

@@ -2,7 +2,7 @@
  * The seams through which accounts and access rules plug into the store: who is asking
  * (filled from a session token) and whether an operation is allowed.
  */
-import type { WireQuery } from '../../src/cloud/local/wire';
+import type { WireQuery } from '../../src/cloud/protocol';
 import type { DocumentData } from '../../src/cloud/values';
 
 export interface Identity {

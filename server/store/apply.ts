@@ -3,8 +3,8 @@
  * (dotted keys are field paths; fails when the document is missing). Server-time placeholders
  * become the commit's time here, and the result is checked against the size and depth limits.
  */
-import type { WireMap, WireValue, WireWrite } from '../../src/cloud/local/wire';
-import { MAX_DEPTH, MAX_DOCUMENT_BYTES } from '../../src/cloud/local/wire';
+import type { WireMap, WireValue, WireWrite } from '../../src/cloud/protocol';
+import { MAX_DEPTH, MAX_DOCUMENT_BYTES } from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 
 function isMap(v: WireValue | undefined): v is { m: WireMap } {

@@ -4,8 +4,8 @@
  * a failing commit leaves nothing written and does not disturb the others. Acknowledgement comes
  * only after the transaction is durable, and after the live queries have been told.
  */
-import type { WireMap, WireWrite } from '../../src/cloud/local/wire';
-import { decodeMap } from '../../src/cloud/local/wire';
+import type { WireMap, WireWrite } from '../../src/cloud/protocol';
+import { decodeMap } from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 import type { Authorize, Identity } from './access';
 import { SYSTEM } from './access';

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WireMap, WireQuery } from '../../src/cloud/local/wire';
+import type { WireMap, WireQuery } from '../../src/cloud/protocol';
 import type { CompositeIndex } from './indexes';
 import { indexKeys, installIndexes, readIndexFile } from './indexes';
 import { keyOf } from './keys';

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import type { WireMap } from '../../src/cloud/local/wire';
+import type { WireMap } from '../../src/cloud/protocol';
 import type { Direction } from './normalize';
 import { fieldValue, keyOf } from './keys';
 

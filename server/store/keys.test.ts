@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { WireValue } from '../../src/cloud/local/wire';
+import type { WireValue } from '../../src/cloud/protocol';
 import { keyOf } from './keys';
 
 // Each row sorts strictly before the next, as Firestore orders values.

@@ -4,7 +4,7 @@
  * timestamps < strings < arrays < maps. The first byte is the type's rank, so a range filter can
  * stay within one type, as Firestore's range filters do.
  */
-import type { WireMap, WireValue } from '../../src/cloud/local/wire';
+import type { WireMap, WireValue } from '../../src/cloud/protocol';
 
 export const RANK = {
   null: 0x05,

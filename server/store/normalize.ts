@@ -3,7 +3,7 @@
  * field with its bounds, the full ordering (with Firestore's implicit orderings made explicit) and
  * a matcher that decides membership on a stored document without touching the database.
  */
-import type { WireMap, WireQuery } from '../../src/cloud/local/wire';
+import type { WireMap, WireQuery } from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 import { fieldValue, keyOf } from './keys';
 

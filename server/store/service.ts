@@ -4,12 +4,15 @@
  * like any client but without going through the access rules.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireQuery, WireWrite } from '../../src/cloud/local/wire';
-import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/local/wire';
+import type { WireQuery, WireWrite } from '../../src/cloud/protocol';
+import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/protocol';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/cloud/values';
 import { Hub } from '../live/hub';
+import type { Subscriber, Target } from '../live/target';
 import type { Authorize, Identity } from './access';
 import { SYSTEM } from './access';
+import type { ResultEntry, StoredDoc } from './engine';
+import type { NormalQuery } from './normalize';
 import { Committer, splitPath } from './committer';
 import { Engine } from './engine';
 import { collectionPath, documentPath, writeData } from './validate';
@@ -81,6 +84,33 @@ export class StoreService {
       limit: q.limit ?? null,
     };
     return this.engine.query(wire).map((e) => ({ id: e.id, data: decodeMap(JSON.parse(e.raw)) }));
+  }
+
+  // The clients' side: documents stay in their wire form, as they travel.
+
+  /** The stored document at a checked path, as kept. */
+  stored(path: string): StoredDoc | null {
+    const [coll, id] = splitPath(path);
+    return this.engine.get(coll, id);
+  }
+
+  /** The current result of a checked query. */
+  results(q: NormalQuery): ResultEntry[] {
+    return this.engine.query(q);
+  }
+
+  /** Subscribes; the returned target's current result is the subscriber's first snapshot. */
+  listen(q: NormalQuery, subscriber: Subscriber): Target {
+    return this.hub.listen(q, subscriber);
+  }
+
+  unlisten(target: number, subscriber: Subscriber): void {
+    this.hub.unlisten(target, subscriber);
+  }
+
+  /** A client's checked writes, under the access rules; `cid` makes a resent commit apply once. */
+  commitFromClient(ctx: Identity, writes: WireWrite[], cid?: string): Promise<void> {
+    return this.committer.commit(ctx, writes, cid);
   }
 
   close(): void {

@@ -8,13 +8,13 @@ import type {
   WireQuery,
   WireValue,
   WireWrite,
-} from '../../src/cloud/local/wire';
+} from '../../src/cloud/protocol';
 import {
   MAX_BATCH_WRITES,
   MAX_DEPTH,
   MAX_FILTERS,
   MAX_QUERY_LIMIT,
-} from '../../src/cloud/local/wire';
+} from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
 
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
@@ -172,6 +172,9 @@ export function parseMessage(v: unknown): ClientMessage {
   const id = requestId(v);
   if (id === null) throw bad('A message needs an integer "id"');
   switch (v.t) {
+    case 'hello':
+      if (!Number.isSafeInteger(v.version)) throw bad('hello needs an integer "version"');
+      return { t: 'hello', id, version: v.version as number };
     case 'auth':
       if (v.token !== null && typeof v.token !== 'string') throw bad('token must be a string');
       return { t: 'auth', id, token: v.token };

@@ -8,10 +8,12 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// From the module's own address as text: under jsdom the global `URL` is jsdom's, whose objects
+// Node's path helpers refuse, and the screen tests start servers too.
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PROGRAMS = {
   /** The store alone, open to every client: for the store's own semantics. */
   store: join(ROOT, 'server', 'testing', 'store-main.ts'),

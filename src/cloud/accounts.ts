@@ -47,8 +47,8 @@ export type AccountErrorCode =
   | 'auth/internal-error';
 
 /**
- * A refusal of the account service. The message contains the code, because the login screen
- * tells a wrong password from an unknown account by searching the error's text for it.
+ * A refusal of the account service. Callers decide on `code`; the message names the code too,
+ * so a log line or a failure text shown as it is still says which refusal it was.
  */
 export class AccountError extends Error {
   readonly code: AccountErrorCode;

@@ -29,6 +29,12 @@ export interface Backend {
   readonly accounts: AccountService;
   readonly messaging: MessagingService;
   readonly crash: CrashReporter;
+  /**
+   * Called once the server has said that it cannot speak this app's version (an app loaded
+   * before a server upgrade, or after a downgrade): only a reload brings a matching app. At once
+   * when that is already known; never for a backend that keeps its own compatibility.
+   */
+  onOutdated(listener: () => void): Unsubscribe;
   /** Ends connections and timers; the app never calls it, tests and tools do. */
   close(): Promise<void>;
 }
@@ -194,6 +200,7 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
     accounts,
     messaging,
     crash,
+    onOutdated: (listener) => store.onOutdated(listener),
     async close() {
       stop();
       messaging.close();

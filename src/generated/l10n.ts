@@ -234,6 +234,9 @@ export class S {
   get nationality(): string {
     return text('Nationality', 'nationality');
   }
+  get new_version_available(): string {
+    return text('A new version is available', 'new_version_available');
+  }
   get no_coach_session(): string {
     return text('No session, set transponder', 'no_coach_session');
   }
@@ -266,6 +269,9 @@ export class S {
   }
   get recup(): string {
     return text('Recover', 'recup');
+  }
+  get reload(): string {
+    return text('Reload', 'reload');
   }
   get remove_transponder_hint(): string {
     return text(

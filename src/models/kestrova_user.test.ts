@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DocumentSnapshot } from '../cloud/values';
 import type { DocumentData } from '../cloud/values';
-import { KestrovaUser } from './kestrova_user';
+import { isCoach, KestrovaUser } from './kestrova_user';
 
 const stored: DocumentData = {
   userId: 'u1',
@@ -43,5 +43,20 @@ describe('KestrovaUser', () => {
     expect(() => KestrovaUser.fromSnapshot(snapshot)).toThrow(
       expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining(key) }),
     );
+  });
+});
+
+describe('isCoach', () => {
+  test.each([
+    ['the competitor value', { status: 'U' }, false],
+    ['the coach value', { status: 'C' }, true],
+    ['a value the app does not know', { status: 'X' }, true],
+    ['a lower-case competitor value', { status: 'u' }, true],
+    ['a value that holds the competitor value', { status: 'UC' }, true],
+    ['an empty value', { status: '' }, true],
+    ['a null status', { status: null }, true],
+    ['no profile document', null, false],
+  ])('%s gives coach %j', (_name, user, coach) => {
+    expect(isCoach(user)).toBe(coach);
   });
 });

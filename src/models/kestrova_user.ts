@@ -10,6 +10,15 @@ export interface KestrovaUserFields {
   countryCode?: string | null;
 }
 
+/**
+ * Whether an account gets the coach's screens. Only the competitor value opens the competitor's
+ * screens, so a status the app does not know (an older or newer app, a hand-edited document) is a
+ * coach everywhere at once; an account without a profile document has never chosen the coach mode.
+ */
+export function isCoach(user: { readonly status: string | null } | null | undefined): boolean {
+  return user != null && user.status !== KestrovaUser.competitor;
+}
+
 export class KestrovaUser {
   /** Only this status opens the competitor screens; any other value is treated as a coach. */
   static readonly competitor = 'U';

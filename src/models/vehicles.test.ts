@@ -90,13 +90,22 @@ describe('labels in other languages', () => {
   });
 });
 
-describe('label cache', () => {
-  test('a label read in English stays English after a switch to German', async () => {
+describe('a change of language', () => {
+  test('labels already read follow it, and go back with it; fixed labels stay', async () => {
     await speak('en');
-    expect(Vehicles.auto1000).toBe('Car <1000ccm3');
+    expect([Vehicles.auto1000, Vehicles.getVehicleFromCode(1001), Vehicles.pitbike]).toEqual([
+      'Car <1000ccm3',
+      'Other',
+      'Pit Bike',
+    ]);
+    // As the app does when the browser's language changes: no reset of the labels.
     await S.load({ languageCode: 'de' });
+    expect([Vehicles.auto1000, Vehicles.getVehicleFromCode(1001), Vehicles.pitbike]).toEqual([
+      'Auto <1000ccm3',
+      'So,stig',
+      'Pit Bike',
+    ]);
+    await S.load({ languageCode: 'en' });
     expect(Vehicles.getVehicleFromCode(101)).toBe('Car <1000ccm3');
-    expect(Vehicles.moto150).toBe('Motorrad <150ccm3');
-    expect(Vehicles.getVehicleFromCode(104)).toBe('Auto >2000ccm3');
   });
 });

@@ -57,10 +57,16 @@ const catalogue: ReadonlyMap<number, LabelSource> = new Map([
   [-1, cat('cat_all')],
 ]);
 
-// A label, once built, stays for the run even if the language changes afterwards.
+// Labels are built once per loaded language: a change of the app's language (the browser's
+// changed) loads another `S`, and the labels follow it.
 const built = new Map<number, string>();
+let builtFor: S | null = null;
 
 function label(code: number): string | undefined {
+  if (builtFor !== S.current) {
+    built.clear();
+    builtFor = S.current;
+  }
   const cached = built.get(code);
   if (cached !== undefined) return cached;
   const source = catalogue.get(code);
@@ -73,9 +79,10 @@ function label(code: number): string | undefined {
 // Only for codes that are in the catalogue.
 const known = (code: number): string => label(code) as string;
 
-/** Forgets the labels built so far, so that a test can read them in another language. */
+/** Forgets the labels built so far; a change of language does so by itself. */
 export function resetVehicleLabelsForTest(): void {
   built.clear();
+  builtFor = null;
 }
 
 /** The vehicle classes: one label per class, and the lookup from a stored code. */

@@ -98,8 +98,10 @@ describe('failure messages', () => {
     ['auth/invalid-credential', 'wrong_password'],
     ['auth/too-many-requests', 'generic_error'],
     ['auth/network-request-failed', 'generic_error'],
+    // Not a refusal of the service (a failure of the app itself).
+    [null, 'generic_error'],
   ] as const)('%s gives %s', (code, key) => {
-    expect(failureMessage(new Error(`Refused (${code}).`), s())).toBe(s()[key]);
+    expect(failureMessage(code, s())).toBe(s()[key]);
   });
 });
 

@@ -4,7 +4,8 @@ import { useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { S } from '../generated/l10n';
 import { KestrovaUser } from '../models/kestrova_user';
-import type { Auth } from '../services/authentication';
+import { failureCode } from '../services/authentication';
+import type { AccountErrorCode, Auth } from '../services/authentication';
 import type { FireHelper } from '../services/firestorehelper';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { CountryPicker } from '../widgets/country_picker';
@@ -59,14 +60,18 @@ function check(field: Field, value: string, s: S): string | null {
   }
 }
 
-/** The message for a failed submission, from the service's error code inside its text. */
-export function failureMessage(err: unknown, s: S): string {
-  const text = err instanceof Error ? err.message : String(err);
-  if (text.includes('wrong-password')) return s.wrong_password;
-  if (text.includes('user-not-found')) return s.no_user_found;
-  // With e-mail-enumeration protection the service no longer tells the two apart.
-  if (text.includes('invalid-credential')) return s.wrong_password;
-  return s.generic_error;
+/** The message for a failed submission, from the service's error code. */
+export function failureMessage(code: AccountErrorCode | null, s: S): string {
+  switch (code) {
+    // With e-mail-enumeration protection the service no longer tells the two apart.
+    case 'auth/wrong-password':
+    case 'auth/invalid-credential':
+      return s.wrong_password;
+    case 'auth/user-not-found':
+      return s.no_user_found;
+    default:
+      return s.generic_error;
+  }
 }
 
 /**
@@ -112,7 +117,8 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
     const status = coach ? KestrovaUser.coach : KestrovaUser.competitor;
     const result = await props.auth.signUp(email, password, `${firstName} ${lastName}`);
     if (!result.ok) {
-      snackBars.show(result.error.includes('already') ? s.mail_already_in_use : s.generic_error);
+      const taken = result.code === 'auth/email-already-in-use';
+      snackBars.show(taken ? s.mail_already_in_use : s.generic_error);
       return;
     }
     await props.auth.sendEmailVerification();
@@ -149,7 +155,7 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
       if (await props.auth.isEmailVerified()) props.onVerifiedLogin();
     } catch (err) {
       setBusy(false);
-      snackBars.show(failureMessage(err, s));
+      snackBars.show(failureMessage(failureCode(err), s));
     }
   };
 

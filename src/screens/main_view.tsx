@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { KestrovaUser } from '../models/kestrova_user';
+import { isCoach, KestrovaUser } from '../models/kestrova_user';
 import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
 import type { UserProvider } from '../provider/user_provider';
 import { SplashScreen } from '../widgets/splash_screen';
@@ -33,9 +33,7 @@ function useFutureSnapshot(future: Promise<KestrovaUser | null> | null): Snapsho
   return snapshot.future === future ? snapshot.value : { state: 'waiting' };
 }
 
-const isCompetitor = (provider: UserProvider): boolean =>
-  // An account without a profile document has never chosen the coach mode.
-  provider.user === null || provider.user.status === KestrovaUser.competitor;
+const isCompetitor = (provider: UserProvider): boolean => !isCoach(provider.user);
 
 /** Rebuilt when, and only when, the stored profile turns from competitor to coach or back. */
 function StatusSwitch(props: MainScreenProps): ReactNode {

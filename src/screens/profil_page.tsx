@@ -13,7 +13,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
-import { KestrovaUser } from '../models/kestrova_user';
+import { isCoach, KestrovaUser } from '../models/kestrova_user';
 import { usePickPicture, usePictureAddress } from '../provider/picture_scope';
 import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
 import type { Auth } from '../services/authentication';
@@ -81,7 +81,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
   // An account without a profile document edits a record of its own until the first save.
   const blank = useRef(new KestrovaUser({ status: KestrovaUser.competitor }));
   const user = provider.user ?? blank.current;
-  const coachFlag = user.status === KestrovaUser.coach;
+  const coachFlag = isCoach(user);
   const [mode, setMode] = useState<FormMode>(FormMode.CHANGED);
   const [names, setNames] = useState<Record<NameField, string>>(() => ({
     lastName: user.lastName ?? '',

@@ -82,7 +82,7 @@ describe('Auth on the embedded server, through its outbox', () => {
     const result = await auth.signUp(email, PASSWORD, name);
     expect(result.ok).toBe(false);
     const expected = await refusal(() => accounts.updateProfile({ displayName: name }));
-    expect(result).toEqual({ ok: false, error: expected });
+    expect(result).toEqual({ ok: false, error: expected, code: 'auth/argument-error' });
     const again = createLocalAccounts({ baseUrl: server.url });
     await again.signInWithEmailAndPassword(email, PASSWORD);
     expect(again.currentUser?.displayName).toBeNull();

@@ -3,21 +3,29 @@
  * service; profiles live in the `users` documents, which only FireHelper touches.
  */
 import { AccountError } from '../cloud/accounts';
-import type { AccountService, AccountUser } from '../cloud/accounts';
+import type { AccountErrorCode, AccountService, AccountUser } from '../cloud/accounts';
 import { getCloudApp } from './cloud_app';
 
+export type { AccountErrorCode } from '../cloud/accounts';
+
 /**
- * How a sign-up ended: the new account's uid, or the service's failure text unchanged (the
- * login screen looks for the error code in it).
+ * How a sign-up ended: the new account's uid, or the service's failure text unchanged with the
+ * refusal's code (null for a failure that is not the service's refusal).
  */
 export type SignUpResult =
-  { readonly ok: true; readonly uid: string } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly uid: string }
+  | { readonly ok: false; readonly error: string; readonly code: AccountErrorCode | null };
 
 /** The service writes its mails in French. */
 const MAIL_LANGUAGE = 'fr';
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The account service's code of a failure, or null when the service did not refuse. */
+export function failureCode(err: unknown): AccountErrorCode | null {
+  return err instanceof AccountError ? err.code : null;
 }
 
 export class Auth {
@@ -44,7 +52,7 @@ export class Auth {
     } catch (err) {
       const error = failureText(err);
       console.debug(error);
-      return { ok: false, error };
+      return { ok: false, error, code: failureCode(err) };
     }
   }
 

@@ -1,6 +1,6 @@
 /**
- * FireHelper: every read, live query, write and deletion the app makes in the document store,
- * and the demo generator that plays a timing system for a demo session.
+ * FireHelper: every read, live query, write and deletion the app makes in the document store;
+ * a demo session's ticks come from its `DemoGenerator`.
  */
 import { collection, doc, limit, orderBy, query, where } from '../cloud/store';
 import type {
@@ -17,9 +17,10 @@ import { LapTick } from '../models/laptick';
 import { Record } from '../models/record';
 import { Session } from '../models/session';
 import { getCloudApp } from './cloud_app';
+import { DemoGenerator } from './demo_generator';
 import { LiveResults } from './live_results';
 import { realTimers } from './timers';
-import type { PeriodicTimer, Timers } from './timers';
+import type { Timers } from './timers';
 
 export interface FireHelperOptions {
   readonly timers?: Timers;
@@ -31,10 +32,6 @@ export interface FireHelperOptions {
   readonly debug?: (line: string) => void;
 }
 
-const DEMO_PERIOD_MS = 3000;
-const DEMO_TICKS = 6;
-const DEMO_LAP_MIN_MS = 50_000;
-const DEMO_LAP_SPREAD_MS = 30_000;
 /** One under the store's 500 writes per batch. */
 const DELETE_CHUNK = 499;
 const BEST_SCORES_LIMIT = 100;
@@ -73,23 +70,22 @@ export class FireHelper {
   readonly recordsCollection = 'records';
 
   readonly store: DocumentStore;
-  private readonly timers: Timers;
   private readonly now: () => number;
-  private readonly random: () => number;
   private readonly debug: (line: string) => void;
-
-  private demoTimer: PeriodicTimer | null = null;
-  /** The simulated timing clock; it only moves forward, across all demo sessions of this helper. */
-  private demoClock = 0;
-  private demoTickCount = 0;
+  private readonly demo: DemoGenerator;
 
   /** Without a store, the one of the default cloud app. */
   constructor(store?: DocumentStore, options: FireHelperOptions = {}) {
     this.store = store ?? getCloudApp().store;
-    this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
-    this.random = options.random ?? Math.random;
     this.debug = options.debug ?? ((line) => console.debug(line));
+    this.demo = new DemoGenerator({
+      store: this.store,
+      lapTicksCollection: this.lapTicksCollection,
+      timers: options.timers ?? realTimers,
+      random: options.random ?? Math.random,
+      stopSession: (session) => this.stopCurrentSession(session),
+    });
   }
 
   async getUserFromDataBase(uid: string): Promise<KestrovaUser | null> {
@@ -145,11 +141,10 @@ export class FireHelper {
 
   /** Also ends this helper's demo, whichever session it serves. */
   stopCurrentSession(session: Session): void {
-    this.demoTickCount = 0;
     unawaited(() =>
       this.store.update(this.sessionRef(session), { [Session.columnEndTime]: serverTimestamp() }),
     );
-    this.cancelDemoTimer();
+    this.demo.cancel();
   }
 
   async removeSession(sessionId: string): Promise<void> {
@@ -306,39 +301,18 @@ export class FireHelper {
     return this.store.getDocs(collection(this.circuitCollection));
   }
 
-  /** The demo generator: six ticks three seconds apart, then the session is stopped. */
+  /** Six ticks three seconds apart, then the session is stopped. */
   startFakeSession(session: Session): void {
-    // One demo at a time: a timer left behind could never be cancelled again.
-    this.cancelDemoTimer();
-    this.demoTickCount = 0;
-    this.demoTimer = this.timers.periodic(DEMO_PERIOD_MS, () => {
-      if (this.demoTickCount >= DEMO_TICKS) {
-        this.cancelDemoTimer();
-        this.stopCurrentSession(session);
-      } else {
-        this.demoTickCount += 1;
-        unawaited(() => this.putFakeTourInFirestore(session));
-      }
-    });
+    this.demo.start(session);
   }
 
-  async putFakeTourInFirestore(session: Session): Promise<void> {
-    this.demoClock += this.randomTour();
-    const tick = new LapTick({
-      tickTime: Timestamp.fromMillis(this.demoClock),
-      transponderId: session.transponderId,
-    });
-    await this.store.add(collection(this.lapTicksCollection), LapTick.toFirestore(tick));
+  putFakeTourInFirestore(session: Session): Promise<void> {
+    return this.demo.putTick(session);
   }
 
   /** A simulated lap of 50.000 to 79.999 seconds, in milliseconds. */
   randomTour(): number {
-    return DEMO_LAP_MIN_MS + Math.floor(this.random() * DEMO_LAP_SPREAD_MS);
-  }
-
-  private cancelDemoTimer(): void {
-    this.demoTimer?.cancel();
-    this.demoTimer = null;
+    return this.demo.randomTour();
   }
 
   private sessionRef(session: Session): DocumentReference {

@@ -36,8 +36,8 @@ const flagOf = (root: HTMLElement) =>
 test.each([
   ['U', 'fr', 'competitor', /fr\.svg/],
   ['C', 'DE', 'coach', /de\.svg/],
-  // Any status holding a C counts as a coach here.
-  ['XC', 'it', 'coach', /it\.svg/],
+  // Any status but the competitor value is a coach, as on the main view.
+  ['X', 'it', 'coach', /it\.svg/],
   ['U', null, 'competitor', null],
   ['U', 'zz', 'competitor', null],
 ] as const)('status %j, country %j: %s, flag %s', (status, countryCode, key, flag) => {

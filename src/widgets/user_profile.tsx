@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import drapeauBack from '../../assets/drapeau_back.png';
 import { S } from '../generated/l10n';
+import { isCoach } from '../models/kestrova_user';
 import { usePictureAddress } from '../provider/picture_scope';
 import { useUserProviderSelector } from '../provider/use_user_provider';
 import type { UserProvider } from '../provider/user_provider';
@@ -24,7 +25,7 @@ const selectShown = (provider: UserProvider): Shown => {
   const user = provider.user;
   return {
     name: `${user?.firstName ?? ''} ${user?.lastName ?? ''}`,
-    coach: user?.status?.includes('C') ?? false,
+    coach: isCoach(user),
     countryCode: user?.countryCode ?? null,
   };
 };

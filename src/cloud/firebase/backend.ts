@@ -62,6 +62,8 @@ export async function openFirebaseBackend(
     accounts,
     messaging,
     crash,
+    // The SDK and its service keep their own compatibility: the app never has to reload.
+    onOutdated: () => () => undefined,
     // Deleting the shared app ends the store's and the accounts' connections and timers.
     close: () => store.terminate(),
   };

@@ -1,11 +1,14 @@
 /**
- * The client's side of the store's WebSocket. It reconnects with back-off, resends what was not
- * answered (commits carry an id, so a resent commit applies once), re-subscribes every live query
- * and rebuilds each result from the deltas the server sends.
+ * The client's side of the store's WebSocket. It says its protocol version first, reconnects
+ * with back-off, resends what was not answered (commits carry an id, so a resent commit applies
+ * once), re-subscribes every live query and rebuilds each result from the deltas the server
+ * sends, in their numbered order. A server that cannot speak this client's version stops it for
+ * good: only a newer app (a reload) can talk to it.
  */
 import { StoreError } from '../values';
 import type { StoreErrorCode } from '../values';
-import type { ServerMessage, WireDoc, WireOp, WireQuery } from './wire';
+import type { ProtocolRange, ServerMessage, WireDoc, WireOp, WireQuery } from '../protocol';
+import { compatible, PROTOCOL_VERSION } from '../protocol';
 
 /** Any WebSocket class: the browser's, or `ws`'s in Node. */
 export type WebSocketConstructor = new (url: string) => object;
@@ -20,13 +23,34 @@ export interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
 
+/** The timers of the reconnection back-off; tests pass ones that fire when told. */
+export interface ReconnectTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface ConnectionOptions {
   url: string;
   WebSocket?: WebSocketConstructor;
   /** First reconnection delay; it doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Default: the global timers. */
+  timers?: ReconnectTimers;
+  /** Uniform in [0, 1): spreads the reconnections of many phones. Default `Math.random`. */
+  random?: () => number;
 }
+
+/** The refusal of every call once the server has said it cannot speak this app's version. */
+export const OUTDATED_MESSAGE = 'The server speaks another version of the protocol: reload the app';
+
+/** A server that answers `hello` with an error predates versions: it speaks version 1. */
+const UNVERSIONED_SERVER: ProtocolRange = { version: 1, min: 1 };
+
+const globalTimers: ReconnectTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
 type Request = { t: string; [key: string]: unknown };
@@ -48,6 +72,8 @@ interface LiveState {
   live: LiveQuery;
   requestId: number;
   target: number | null;
+  /** The number of the last delta applied; null from a server that does not number them. */
+  seq: number | null;
   docs: WireDoc[];
   delivered: boolean;
 }
@@ -57,8 +83,12 @@ export class Connection {
   private open = false;
   private closed = false;
   private attempts = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: unknown = null;
   private nextId = 1;
+  private helloId: number | null = null;
+  private outdated = false;
+  private readonly outdatedListeners = new Set<() => void>();
+  private readonly timers: ReconnectTimers;
   private token: string | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly lives = new Set<LiveState>();
@@ -71,7 +101,23 @@ export class Connection {
       options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new StoreError('unavailable', 'No WebSocket implementation: pass one');
     this.Ctor = ctor;
+    this.timers = options.timers ?? globalTimers;
     this.connect();
+  }
+
+  /** True once the server has said that it cannot speak this app's protocol version. */
+  get isOutdated(): boolean {
+    return this.outdated;
+  }
+
+  /** Called once, when the server says that it cannot speak this app's protocol version. */
+  onOutdated(listener: () => void): () => void {
+    if (this.outdated) {
+      listener();
+      return () => undefined;
+    }
+    this.outdatedListeners.add(listener);
+    return () => this.outdatedListeners.delete(listener);
   }
 
   private connect(): void {
@@ -79,13 +125,19 @@ export class Connection {
     const socket = new this.Ctor(this.options.url) as unknown as SocketLike;
     this.socket = socket;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       this.open = true;
       this.attempts = 0;
+      this.helloId = this.nextId++;
+      this.write({ t: 'hello', id: this.helloId, version: PROTOCOL_VERSION });
       if (this.token !== null) this.write({ t: 'auth', id: this.nextId++, token: this.token });
       for (const [id, p] of this.pending) this.write({ ...p.body, id });
       for (const s of this.lives) this.subscribe(s);
     };
-    socket.onmessage = (ev) => this.receive(String(ev.data));
+    // A socket already replaced may still hand over what it had read: it is not heard.
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(String(ev.data));
+    };
     socket.onerror = () => socket.close();
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -98,12 +150,13 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.timer) return;
+    if (this.closed || this.timer !== null) return;
     const min = this.options.minBackoffMs ?? 100;
     const max = this.options.maxBackoffMs ?? 5000;
-    const delay = Math.min(max, min * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    const random = this.options.random ?? Math.random;
+    const delay = Math.min(max, min * 2 ** this.attempts) * (0.75 + random() * 0.5);
     this.attempts++;
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       this.connect();
     }, delay);
@@ -115,6 +168,7 @@ export class Connection {
 
   /** Sends a request now, or once connected; resent after a reconnect until answered. */
   request(body: Request): Promise<OkMessage> {
+    if (this.outdated) return Promise.reject(outdatedError());
     if (this.closed) return Promise.reject(new StoreError('cancelled', 'The store is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -144,7 +198,18 @@ export class Connection {
   }
 
   listen(live: LiveQuery): () => void {
-    const s: LiveState = { live, requestId: 0, target: null, docs: [], delivered: false };
+    if (this.outdated) {
+      live.onError(outdatedError());
+      return () => undefined;
+    }
+    const s: LiveState = {
+      live,
+      requestId: 0,
+      target: null,
+      seq: null,
+      docs: [],
+      delivered: false,
+    };
     this.lives.add(s);
     this.subscribe(s);
     return () => {
@@ -170,7 +235,14 @@ export class Connection {
       return;
     }
     if (msg.t === 'delta') {
-      for (const s of this.byTarget.get(msg.target) ?? []) this.applyDelta(s, msg.ops, msg.size);
+      for (const s of [...(this.byTarget.get(msg.target) ?? [])]) this.applyDelta(s, msg);
+      return;
+    }
+    if (msg.t === 'hello' || (msg.t === 'err' && msg.id !== null && msg.id === this.helloId)) {
+      this.helloId = null;
+      if (!compatible(PROTOCOL_VERSION, msg.t === 'hello' ? msg : UNVERSIONED_SERVER)) {
+        this.becomeOutdated();
+      }
       return;
     }
     if (msg.t !== 'ok' && msg.t !== 'err') return;
@@ -194,6 +266,7 @@ export class Connection {
       return;
     }
     s.target = msg.target ?? null;
+    s.seq = msg.seq ?? null;
     // After a reconnect the listener hears of the result only if it changed meanwhile.
     const before = s.delivered ? JSON.stringify(s.docs) : null;
     s.docs = msg.docs ?? [];
@@ -205,28 +278,63 @@ export class Connection {
     if (before === null || JSON.stringify(s.docs) !== before) this.deliver(s);
   }
 
-  private applyDelta(s: LiveState, ops: WireOp[], size: number): void {
-    for (const op of ops) {
+  private applyDelta(s: LiveState, delta: { seq?: number; size: number; ops: WireOp[] }): void {
+    if (s.seq !== null && delta.seq !== undefined) {
+      // Already applied: a delta heard twice changes nothing.
+      if (delta.seq <= s.seq) return;
+      if (delta.seq !== s.seq + 1) {
+        this.subscribe(s); // one is missing: start again from a fresh result
+        return;
+      }
+      s.seq = delta.seq;
+    }
+    for (const op of delta.ops) {
       if ('r' in op) s.docs.splice(op.r, 1);
       else s.docs.splice(op.i, 0, op.doc);
     }
-    if (s.docs.length !== size) {
+    if (s.docs.length !== delta.size) {
       this.subscribe(s); // out of step: start again from a fresh result
       return;
     }
     this.deliver(s);
   }
 
+  /** Nothing more is sent or retried; every waiting call and live query fails. */
+  private becomeOutdated(): void {
+    this.outdated = true;
+    const error = outdatedError();
+    const lives = [...this.lives];
+    const pending = [...this.pending.values()];
+    const listeners = [...this.outdatedListeners];
+    this.shutDown();
+    for (const p of pending) p.reject(error);
+    for (const s of lives) s.live.onError(error);
+    for (const listener of listeners) listener();
+  }
+
   /** Closes the socket for good; unanswered requests fail with `cancelled`. */
   close(): void {
+    const pending = [...this.pending.values()];
+    this.shutDown();
+    for (const p of pending) p.reject(new StoreError('cancelled', 'The store is closed'));
+  }
+
+  private shutDown(): void {
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.socket?.close();
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.socket;
     this.socket = null;
-    for (const p of this.pending.values())
-      p.reject(new StoreError('cancelled', 'The store is closed'));
+    this.open = false;
+    socket?.close();
     this.pending.clear();
     this.lives.clear();
     this.byRequest.clear();
+    this.byTarget.clear();
+    this.outdatedListeners.clear();
   }
+}
+
+function outdatedError(): StoreError {
+  return new StoreError('failed-precondition', OUTDATED_MESSAGE);
 }

@@ -16,8 +16,8 @@ import type { StoreError, WriteData } from '../values';
 import { DocumentSnapshot, QuerySnapshot } from '../values';
 import type { ConnectionOptions } from './connection';
 import { Connection } from './connection';
-import type { WireDoc, WireQuery, WireWrite } from './wire';
-import { decodeMap, encodeMap, encodeValue } from './wire';
+import type { WireDoc, WireQuery, WireWrite } from '../protocol';
+import { decodeMap, encodeMap, encodeValue } from '../protocol';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -142,6 +142,11 @@ export class LocalStore implements DocumentStore {
       },
       onError: (e) => error?.(e),
     });
+  }
+
+  /** Called once, when the server says that it cannot speak this app's protocol version. */
+  onOutdated(listener: () => void): Unsubscribe {
+    return this.connection.onOutdated(listener);
   }
 
   /** Closes the connection; pending requests fail with `cancelled`. */

@@ -49,6 +49,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('رقم السباق الخاص بي #')],
     ['name_too_short', m('الاسم قصير جدًا، الحد الأدنى حرفان')],
     ['nationality', m('الجنسية')],
+    ['new_version_available', m('يتوفر إصدار جديد')],
     ['no_coach_session', m('لا توجد جلسة، أدخل رقم الترانسبوندر')],
     ['no_records', m('لا توجد أزمنة حتى الآن')],
     ['no_session_for_transponder', m('لا توجد أزمنة لهذا الترانسبوندر')],
@@ -60,6 +61,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('المركز')],
     ['profile_saved', m('تم حفظ الملف الشخصي!')],
     ['recup', m(' استعادة')],
+    ['reload', m('إعادة التحميل')],
     ['remove_transponder_hint', m('اسحب جانبًا أو اضغط Delete لإيقاف متابعة جهاز الإرسال هذا')],
     [
       'reset_password_instructions_sent',

@@ -51,6 +51,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('Meine Startnummer #')],
     ['name_too_short', m('Name zu kurz, mindestens 2 Zeichen')],
     ['nationality', m('Nationalität')],
+    ['new_version_available', m('Eine neue Version ist verfügbar')],
     ['no_coach_session', m('Keine Session, bitte Transponder eingeben')],
     ['no_records', m('Noch keine Zeiten vorhanden')],
     ['no_session_for_transponder', m('Keine Zeiten für diesen Transponder')],
@@ -62,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL GESPEICHERT!')],
     ['recup', m('Zurücksetzen')],
+    ['reload', m('Neu laden')],
     [
       'remove_transponder_hint',
       m('Zur Seite wischen oder Entf drücken, um diesem Transponder nicht mehr zu folgen'),

@@ -51,6 +51,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('My race number #')],
     ['name_too_short', m('Name to short, minimum 2 caracters')],
     ['nationality', m('Nationality')],
+    ['new_version_available', m('A new version is available')],
     ['no_coach_session', m('No session, set transponder')],
     ['no_records', m('No times for the moment')],
     ['no_session_for_transponder', m('No times for this transponder')],
@@ -62,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILE SAVED !')],
     ['recup', m('Recover')],
+    ['reload', m('Reload')],
     [
       'remove_transponder_hint',
       m('Swipe sideways or press Delete to stop following this transponder'),

@@ -51,6 +51,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('Mi dorsal #')],
     ['name_too_short', m('Nombre demasiado corto, mínimo 2 caracteres')],
     ['nationality', m('Nacionalidad')],
+    ['new_version_available', m('Hay una nueva versión disponible')],
     ['no_coach_session', m('Ninguna sesión, añade un transpondedor')],
     ['no_records', m('Todavía no hay tiempos')],
     ['no_session_for_transponder', m('No hay tiempos para este transpondedor')],
@@ -62,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('¡PERFIL GUARDADO!')],
     ['recup', m('Recuperar')],
+    ['reload', m('Recargar')],
     [
       'remove_transponder_hint',
       m('Desliza hacia un lado o pulsa Supr para dejar de seguir este transpondedor'),

@@ -54,6 +54,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('Mon numéro de course #')],
     ['name_too_short', m('Nom trop court, 3 lettres minimum')],
     ['nationality', m('Nationalité')],
+    ['new_version_available', m('Une nouvelle version est disponible')],
     ['no_coach_session', m('Aucune session, saisissez un transpondeur')],
     ['no_records', m('Aucun temps pour le moment')],
     ['no_session_for_transponder', m('Aucun temps pour ce transpondeur')],
@@ -65,6 +66,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL ENREGISTRÉ !')],
     ['recup', m('Réinitialiser')],
+    ['reload', m('Recharger')],
     [
       'remove_transponder_hint',
       m('Balayez sur le côté ou appuyez sur Suppr pour ne plus suivre ce transpondeur'),

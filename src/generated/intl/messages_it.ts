@@ -51,6 +51,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('Il mio numero di gara #')],
     ['name_too_short', m('Nome troppo corto, minimo 2 caratteri')],
     ['nationality', m('Nazionalità')],
+    ['new_version_available', m('È disponibile una nuova versione')],
     ['no_coach_session', m('Nessuna sessione, imposta un transponder')],
     ['no_records', m('Nessun tempo per il momento')],
     ['no_session_for_transponder', m('Nessun tempo per questo transponder')],
@@ -62,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILO DI BACKUP!')],
     ['recup', m('Recupera')],
+    ['reload', m('Ricarica')],
     [
       'remove_transponder_hint',
       m('Scorri di lato o premi Canc per smettere di seguire questo transponder'),

@@ -51,6 +51,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['my_number', m('Meu número de corrida #')],
     ['name_too_short', m('Nome muito curto, mínimo de 2 caracteres')],
     ['nationality', m('Nacionalidade')],
+    ['new_version_available', m('Uma nova versão está disponível')],
     ['no_coach_session', m('Nenhuma sessão, defina um transponder')],
     ['no_records', m('Nenhum tempo por enquanto')],
     ['no_session_for_transponder', m('Nenhum tempo para este transponder')],
@@ -62,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['pos_abr', m('POS')],
     ['profile_saved', m('PERFIL SALVO!')],
     ['recup', m('Recuperar')],
+    ['reload', m('Recarregar')],
     [
       'remove_transponder_hint',
       m('Deslize para o lado ou prima Delete para deixar de seguir este transponder'),

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountService } from '../../cloud/accounts';
 import type { AccountsBackend, MakeAccounts } from '../../cloud/contract/accounts';
-import { Auth } from '../authentication';
+import { Auth, failureCode } from '../authentication';
 import { eventually } from './manual_timers';
 
 export const PASSWORD = 'lap-timing-42';
@@ -92,7 +92,7 @@ export function runAuthSuite(
         const expected = await refusal(() =>
           device().accounts.createUserWithEmailAndPassword(address, password),
         );
-        expect(result).toEqual({ ok: false, error: expected });
+        expect(result).toEqual({ ok: false, error: expected, code: `auth/${code}` });
         expect(expected).toContain(code);
         expect(accounts.currentUser).toBeNull();
       },
@@ -122,10 +122,14 @@ export function runAuthSuite(
       const email = freshEmail();
       if (exists) await device().accounts.createUserWithEmailAndPassword(email, PASSWORD);
       const { auth } = device();
-      const text = await refusal(() => auth.signIn(email, 'not-the-password'));
+      const err = await auth.signIn(email, 'not-the-password').then(
+        () => expect.unreachable('the service accepted the sign-in'),
+        (e: unknown) => e,
+      );
       const codes = options.sharedProject ? [code, 'invalid-credential'] : [code];
+      const text = (err as Error).message;
       expect(
-        codes.some((c) => text.includes(c)),
+        codes.some((c) => text.includes(c) && failureCode(err) === `auth/${c}`),
         text,
       ).toBe(true);
       expect(await auth.getCurrentUser()).toBeNull();

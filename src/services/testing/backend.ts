@@ -16,6 +16,7 @@ import { createFirebaseStore } from '../../cloud/firebase/store';
 import { EMULATOR_PROJECT_ID } from '../../cloud/firebase/testing/emulators';
 import type { EmulatorAddress } from '../../cloud/firebase/testing/emulators';
 import { oneAtATime, queued } from '../../cloud/firebase/testing/one_at_a_time';
+import { waitForMailLink } from './mail_link';
 
 export interface TestBackend {
   readonly store: DocumentStore;
@@ -31,18 +32,6 @@ export type StartBackend = () => Promise<TestBackend>;
 
 const PASSWORD = 'lap-timing-42';
 
-async function waitForLink(server: SpawnedServer, email: string): Promise<string> {
-  const line = new RegExp(
-    `Mail to ${email.replace(/[.+]/g, '\\$&')} \\(verifyEmail[^)]*\\): (\\S+)`,
-  );
-  for (let i = 0; i < 200; i++) {
-    const found = line.exec(server.output());
-    if (found) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`No verification mail for ${email} in the server's output`);
-}
-
 /** Signs up and verifies a user and hands its token to the store; null when accounts are not served. */
 async function signInIfServed(server: SpawnedServer, store: LocalStore): Promise<string | null> {
   const probe = await fetch(`${server.url}/auth/user`);
@@ -51,7 +40,7 @@ async function signInIfServed(server: SpawnedServer, store: LocalStore): Promise
   const email = `driver-${randomUUID()}@example.com`;
   await accounts.createUserWithEmailAndPassword(email, PASSWORD);
   await accounts.sendEmailVerification();
-  const verified = await followLink(await waitForLink(server, email));
+  const verified = await followLink(await waitForMailLink(server, email, 'verifyEmail'));
   if (verified.status !== 200) throw new Error(`Verification failed: ${verified.status}`);
   await accounts.reload();
   const token = await accounts.getIdToken();

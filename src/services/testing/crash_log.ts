@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { KeyRing } from '../../../server/ingest/keys';
+import { KeyRing } from '../../../server/http/keys';
 import { embeddedAdminTarget } from '../../../tools/embedded';
 import type { CrashReportView } from '../../../tools/target';
 

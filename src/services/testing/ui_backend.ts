@@ -6,8 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { setupIonicReact } from '@ionic/react';
 import { followLink } from '../../../server/accounts/testing';
 import { spawnAppServer } from './app_server';
+import { waitForMailLink } from './mail_link';
 import type { AppServer } from './app_server';
 import { openBackend } from '../../cloud/backend';
+import { doc } from '../../cloud/store';
 import { createNodeDevice } from '../../cloud/device/node_device';
 import type { Device } from '../../cloud/device';
 import type { Backend } from '../../cloud/backend';
@@ -18,6 +20,8 @@ import { KestrovaUser } from '../../models/kestrova_user';
 import { Auth } from '../../services/authentication';
 import { initializeCloudApp } from '../../services/cloud_app';
 import { FireHelper } from '../../services/firestorehelper';
+
+export { waitForMailLink } from './mail_link';
 
 export const PASSWORD = 'lap-timing-42';
 
@@ -59,24 +63,6 @@ export function uniqueEmail(prefix = 'driver'): string {
   return `${prefix}-${randomUUID().slice(0, 8)}@example.com`;
 }
 
-/** The link of the newest mail of `kind` to `email`, as the server logs it. */
-export async function waitForMailLink(
-  server: AppServer,
-  email: string,
-  kind: 'verifyEmail' | 'resetPassword',
-): Promise<string> {
-  const line = new RegExp(
-    `Mail to ${email.replace(/[.+]/g, '\\$&')} \\(${kind}[^)]*\\): (\\S+)`,
-    'g',
-  );
-  for (let i = 0; i < 400; i++) {
-    const found = [...server.output().matchAll(line)].pop();
-    if (found) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`No ${kind} mail for ${email} in the server's output`);
-}
-
 /**
  * A verified account with its profile, signed in through `ui.auth`, as after a login; the
  * returned record is the stored profile.
@@ -100,7 +86,13 @@ export async function signedInUser(
     status: fields.status ?? KestrovaUser.competitor,
     countryCode: fields.countryCode ?? 'fr',
   });
-  ui.fireHelper.putUserToFirestore(profile);
+  // Stored before the caller goes on: the app's own write is not waited for, and a screen opened
+  // at once would otherwise read no profile whenever the write is slower than the splash.
+  await ui.backend.store.set(
+    doc(ui.fireHelper.usersCollection, signUp.uid),
+    KestrovaUser.toFirestore(profile),
+    { merge: true },
+  );
   return { email, uid: signUp.uid, profile };
 }
 

@@ -10,7 +10,7 @@ import { createCircuitsRoute } from '../seed/circuits-route';
 import { createPicturesRoute } from '../seed/pictures-route';
 import { seedCircuits } from '../seed/seed';
 import { KeyRing } from './keys';
-import { createIngestRoute } from './route';
+import { createIngestRoute } from '../ingest/route';
 
 export interface OutsideDoorsOptions {
   log?: (line: string) => void;

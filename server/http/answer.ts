@@ -74,27 +74,41 @@ export function requireMethod(req: IncomingMessage, ...allowed: string[]): void 
   }
 }
 
-/** Runs a route body and turns its failure into the JSON error answer. */
+export interface AnswerOptions {
+  /** What a failure that is not an ApiError becomes; default a 500 `internal`. */
+  readonly internal?: () => ApiError;
+  /** For the routes that answer with pages: writes the failure as a page instead of JSON. */
+  readonly page?: (res: ServerResponse, err: ApiError) => void;
+}
+
+/**
+ * Runs a route body and turns its failure into the error answer: `{ error: { code, message } }`
+ * with the failure's status (or its page), for every HTTP route of the server.
+ */
 export async function answer(
   res: ServerResponse,
   log: (line: string) => void,
   run: () => Promise<void>,
+  options: AnswerOptions = {},
 ): Promise<true> {
   try {
     await run();
   } catch (e) {
     const err =
-      e instanceof ApiError ? e : new ApiError(500, 'internal', 'The server failed; see its log');
-    if (!(e instanceof ApiError)) log(`outside door failed: ${e instanceof Error ? e.stack : e}`);
+      e instanceof ApiError
+        ? e
+        : (options.internal?.() ?? new ApiError(500, 'internal', 'The server failed; see its log'));
+    if (!(e instanceof ApiError)) log(`HTTP route failed: ${e instanceof Error ? e.stack : e}`);
     if (res.headersSent) {
       res.destroy();
       return true;
     }
-    if (err.status === 405)
+    if (err.status === 405 && !res.hasHeader('allow'))
       res.setHeader('allow', err.message.replace(/^Use /, '').replace(/ or /g, ', '));
     // An unread or half-read body is not drained: the connection ends with the answer.
     if (err.status === 413 || err.status === 401) res.setHeader('connection', 'close');
-    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+    if (options.page) options.page(res, err);
+    else sendJson(res, err.status, { error: { code: err.code, message: err.message } });
   }
   return true;
 }

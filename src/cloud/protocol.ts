@@ -1,5 +1,5 @@
 /**
- * The wire format between the embedded store's client and server, shared by both sides.
+ * The wire protocol between the embedded store's client and server, one module both import.
  *
  * Values travel typed: JSON null, booleans, strings and integers stand for themselves; everything
  * else is a one-key object, so a document map can never be mistaken for a tagged value:
@@ -7,8 +7,27 @@
  * `{"m": {...}}` map, `{"st": 1}` the server-time placeholder. Arrays are JSON arrays.
  * The server stores documents in this same form, so it can forward them without re-encoding.
  */
-import type { DocumentData, DocumentValue, WriteData, WriteValue } from '../values';
-import { ServerTimestamp, StoreError, Timestamp } from '../values';
+import type { DocumentData, DocumentValue, WriteData, WriteValue } from './values';
+import { ServerTimestamp, StoreError, Timestamp } from './values';
+
+/**
+ * The protocol's version. A client says its version in `hello` when it connects; the server
+ * answers with its own and the oldest it still serves. Raise it with any change that an older
+ * peer would misread, and raise `MIN_PROTOCOL_VERSION` when the server drops the older form.
+ */
+export const PROTOCOL_VERSION = 1;
+export const MIN_PROTOCOL_VERSION = 1;
+
+/** The versions one side speaks: from `min` up to `version`. */
+export interface ProtocolRange {
+  readonly version: number;
+  readonly min: number;
+}
+
+/** Whether a client of version `client` and a server of `server` understand each other. */
+export function compatible(client: number, server: ProtocolRange): boolean {
+  return client >= server.min && client <= server.version;
+}
 
 export type WireValue =
   | null
@@ -85,8 +104,13 @@ export type WireWrite =
   | { op: 'update'; path: string; data: WireMap }
   | { op: 'delete'; path: string };
 
-/** Client to server. `id` pairs a request with its reply; `cid` lets a resent commit apply once. */
+/**
+ * Client to server. `id` pairs a request with its reply; `cid` lets a resent commit apply once.
+ * `hello` is the first message on every connection; a server that never heard one takes the
+ * client for version 1, which is what clients spoke before they said it.
+ */
 export type ClientMessage =
+  | { t: 'hello'; id: number; version: number }
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: WireQuery }
@@ -100,7 +124,11 @@ export type WireDoc = [id: string, data: WireMap];
 /** Turns an old result into the new one when applied in order: remove at, or insert at. */
 export type WireOp = { r: number } | { i: number; doc: WireDoc };
 
-/** Server to client. A listen's `ok` carries its `target`; later deltas name that target. */
+/**
+ * Server to client. A listen's `ok` carries its `target` and the target's delta number `seq`;
+ * every later delta of that target carries the next number, so a client that sees a number out
+ * of turn knows it is out of step. `hello` answers the client's `hello` with the server's range.
+ */
 export type ServerMessage =
   | {
       t: 'ok';
@@ -108,8 +136,9 @@ export type ServerMessage =
       doc?: WireMap | null;
       docs?: WireDoc[];
       target?: number;
+      seq?: number;
       uid?: string | null;
     }
   | { t: 'err'; id: number | null; code: string; message: string }
-  | { t: 'delta'; target: number; size: number; ops: WireOp[] }
-  | { t: 'hello'; server: string };
+  | { t: 'delta'; target: number; seq: number; size: number; ops: WireOp[] }
+  | { t: 'hello'; id: number; version: number; min: number };
