@@ -74,6 +74,7 @@ export class Bridge {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.socket?.destroy();
+    this.status.connected = false;
     this.wake?.();
     while (this.sending) await new Promise((r) => setTimeout(r, 10));
     this.queue.close();
