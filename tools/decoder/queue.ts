@@ -1,14 +1,17 @@
 /**
  * The bridge's passes on disk until the server has acknowledged them, so that a server that is
- * away, or a bridge that is stopped, loses nothing. `passes.log` gets one JSON line per pass,
- * appended and synced before the pass counts as taken; `acked` holds the byte offset up to
- * which the server has the passes. A pass may be sent twice after a crash (its offset not yet
- * written); the ingest answers a resent pass with its first tick, so that costs nothing.
- * Beside them, `cursor.json` keeps where the feed stands (the decoder's next passing number),
- * written after the passes it covers.
+ * away, or a bridge that is stopped, loses nothing. `passes.log` gets one JSON line per pass;
+ * `acked` holds the byte offset up to which the server has the passes. A pass may be sent twice
+ * after a crash (its offset not yet written); the ingest answers a resent pass with its first
+ * tick, so that costs nothing. Beside them, `cursor.json` keeps where the feed stands (the
+ * decoder's next passing number). The log is synced in the background, one sync for whatever
+ * was appended meanwhile, so that taking a pass never waits for the disk (at most 20 ms of passes wait for a sync); the cursor is written
+ * only once the passes it covers are synced, so after a crash of the machine the decoder is
+ * asked again for anything the log may have lost.
  */
 import {
   closeSync,
+  fdatasync,
   fdatasyncSync,
   ftruncateSync,
   mkdirSync,
@@ -20,6 +23,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { PassInput } from '../target';
+
+const SYNC_MS = 20;
 
 interface Entry {
   pass: PassInput;
@@ -45,9 +50,15 @@ export class DiskQueue {
   private readonly ackedFile: string;
   private readonly cursorFile: string;
   private readonly fd: number;
+  private ackedFd: number;
   private entries: Entry[] = [];
   private size = 0;
   private cursorValue: unknown;
+  private unsyncedCursor: unknown;
+  private syncing = false;
+  private dirty = false;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -70,6 +81,9 @@ export class DiskQueue {
       at = nl + 1;
     }
     this.fd = openSync(this.log, 'a');
+    this.ackedFd = openSync(this.ackedFile, 'a+');
+    closeSync(this.ackedFd);
+    this.ackedFd = openSync(this.ackedFile, 'r+');
     if (whole < bytes.length) ftruncateSync(this.fd, whole);
     this.size = whole;
   }
@@ -83,7 +97,7 @@ export class DiskQueue {
     return this.cursorValue;
   }
 
-  /** Takes passes for good (synced to disk), then records the feed's position. */
+  /** Takes passes, and the feed's position after them. */
   append(passes: PassInput[], cursor?: unknown): void {
     if (passes.length > 0) {
       let text = '';
@@ -94,12 +108,43 @@ export class DiskQueue {
         this.entries.push({ pass: p, end: this.size });
       }
       writeSync(this.fd, text);
-      fdatasyncSync(this.fd);
     }
     if (cursor !== undefined) {
       this.cursorValue = cursor;
-      replace(this.cursorFile, JSON.stringify(cursor));
+      this.unsyncedCursor = cursor;
     }
+    this.syncSoon();
+  }
+
+  /**
+   * One sync for all that is appended within `SYNC_MS`: a sync for every pass would keep the
+   * disk busy beside the server's own commits on the same machine.
+   */
+  private syncSoon(): void {
+    if (this.timer || this.closed) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.sync();
+    }, SYNC_MS);
+  }
+
+  private sync(): void {
+    if (this.closed) return;
+    if (this.syncing) {
+      this.dirty = true;
+      return;
+    }
+    this.syncing = true;
+    this.dirty = false;
+    const cursor = this.unsyncedCursor;
+    this.unsyncedCursor = undefined;
+    fdatasync(this.fd, (e) => {
+      this.syncing = false;
+      if (this.closed) return;
+      if (!e && cursor !== undefined) replace(this.cursorFile, JSON.stringify(cursor));
+      else if (e && this.unsyncedCursor === undefined) this.unsyncedCursor = cursor;
+      if (this.dirty || this.unsyncedCursor !== undefined) this.syncSoon();
+    });
   }
 
   /** The oldest passes not yet acknowledged, at most `max`. */
@@ -115,11 +160,19 @@ export class DiskQueue {
     if (this.entries.length === 0) {
       ftruncateSync(this.fd, 0);
       this.size = 0;
-      replace(this.ackedFile, '0');
-    } else replace(this.ackedFile, String(end));
+    }
+    // Written in place: a number this short is written whole or not at all.
+    writeSync(this.ackedFd, String(this.entries.length === 0 ? 0 : end).padEnd(20), 0);
   }
 
+  /** Syncs what is left and closes the log. */
   close(): void {
+    fdatasyncSync(this.fd);
+    // The newest position, also when a background sync had taken it and is still under way.
+    if (this.cursorValue !== null) replace(this.cursorFile, JSON.stringify(this.cursorValue));
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
     closeSync(this.fd);
+    closeSync(this.ackedFd);
   }
 }
