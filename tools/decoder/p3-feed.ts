@@ -93,7 +93,12 @@ export class P3Feed implements Feed {
     }
     if (this.held.size === 0) this.heldSince = this.now();
     this.held.set(n, p);
-    if (this.askedUpTo < n - 1) this.ask(this.next, n - 1, out);
+    // Ask only for what is neither held nor asked for already on this connection.
+    let from = Math.max(this.next, this.askedUpTo + 1);
+    let until = n - 1;
+    while (from <= until && this.held.has(from)) from++;
+    while (until >= from && this.held.has(until)) until--;
+    if (until >= from) this.ask(from, until, out);
   }
 
   private take(p: P3Passing, taken: FeedPass[]): void {
