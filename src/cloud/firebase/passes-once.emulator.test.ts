@@ -1,8 +1,15 @@
 // A resent pass through the Firebase tools' path is written once, as on the embedded server:
 // the same batch twice, both copies at once from two tool processes' targets, and from a target
-// opened afresh (a restarted tool). Read back through the app's own Firebase store adapter.
+// opened afresh (a restarted tool); and the decoder bridge writing there. Read back through the
+// app's own Firebase store adapter.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Bridge } from '../../../tools/decoder/bridge';
+import { P3Feed } from '../../../tools/decoder/p3-feed';
 import { firebaseTimingTarget } from '../../../tools/firebase';
+import { P3Decoder } from '../../../tools/simulate/p3-decoder';
 import type { TimingTarget } from '../../../tools/target';
 import { collection, orderBy, query, where } from '../store';
 import { Timestamp } from '../values';
@@ -73,5 +80,72 @@ describe.skipIf(emulator.skipped)('passes written once on the Firestore emulator
     const stored = await ticksOf(t);
     expect(stored.map((k) => k.id)).toEqual([...first, ...again.slice(5, 10)]);
     expect(stored.map((k) => k.time.nanoseconds)).toEqual(Array(15).fill(123_456_000));
+  });
+});
+
+describe.skipIf(emulator.skipped)('the decoder bridge with --firebase', () => {
+  test('a simulated P3 race reaches Firestore once, in order, over a dropped connection', async () => {
+    const { host, port } = emulator.address();
+    const target = firebaseTimingTarget({
+      projectId: PROJECT_ID,
+      emulatorHost: `${host}:${port}`,
+    });
+    const store = createFirebaseStore(
+      { apiKey: 'demo-key', projectId: PROJECT_ID },
+      { appName: 'passes-once-bridge', emulator: { host, port } },
+    );
+    const decoder = await P3Decoder.start({ statusMs: 100 });
+    const queueDir = mkdtempSync(join(tmpdir(), 'kestrova-bridge-fb-'));
+    const bridge = new Bridge({
+      host: '127.0.0.1',
+      port: decoder.port,
+      feed: (cursor) => new P3Feed(cursor, 500),
+      target,
+      queueDir,
+      out: () => {},
+      err: () => {},
+      minRetryMs: 20,
+      statusMs: 0,
+    });
+    const transponder = 80_000 + Math.floor(Math.random() * 10_000);
+    let clock = 1_777_680_000_000_321n;
+    const race = (n: number) => {
+      for (let i = 0; i < n; i++) decoder.pass(transponder, (clock += 1_000_123n));
+    };
+    const stored = async () =>
+      (
+        await store.getDocs(
+          query(
+            collection('lap_ticks'),
+            where('transponderId', '==', transponder),
+            orderBy('serverTime'),
+          ),
+        )
+      ).docs.map((d) => {
+        const t = d.data()!.tickTime as Timestamp;
+        return `${t.seconds}.${t.nanoseconds}`;
+      });
+    const expected = () =>
+      decoder.passings.map(
+        (p) => `${p.rtcMicros / 1_000_000n}.${(p.rtcMicros % 1_000_000n) * 1000n}`,
+      );
+    try {
+      bridge.start();
+      await expect.poll(() => decoder.connections).toBe(1);
+      race(5);
+      await expect.poll(stored, { timeout: 20_000 }).toEqual(expected());
+      decoder.dropClients();
+      race(5);
+      await expect.poll(() => decoder.connections, { timeout: 5000 }).toBe(1);
+      race(5);
+      await expect.poll(stored, { timeout: 20_000 }).toEqual(expected());
+      expect(await stored()).toHaveLength(15);
+    } finally {
+      await bridge.stop();
+      await decoder.close();
+      await target.close?.();
+      await store.terminate();
+      rmSync(queueDir, { recursive: true, force: true });
+    }
   });
 });
