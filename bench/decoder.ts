@@ -4,14 +4,14 @@
 // moment their bytes leave the decoder to the commit that makes the tick durable (seen by a
 // hook on the store's commits, before the live queries are told). The floor: the same passes
 // POSTed straight to the ingest door (batches of 500 for throughput; at the same pace for
-// latency, batched as the bridge batches: one request under way, the rest gathering). Everything runs in one process, so the figures include the decoder's
-// and the bridge's share of the event loop. Prints one JSON line last.
+// latency, batched as the bridge batches: one request under way, the rest gathering). The
+// simulated decoder and the bridge share one process; the server has its own, as beside a real
+// bridge. Prints one JSON line last.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeMap } from '../src/cloud/local/wire';
-import type { Timestamp } from '../src/cloud/values';
-import { startDoorsServer } from '../server/ingest/testing';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Bridge } from '../tools/decoder/bridge';
 import { microsToIso } from '../tools/decoder/p3';
 import { P3Feed } from '../tools/decoder/p3-feed';
@@ -29,24 +29,24 @@ const TRANSPONDERS = 40;
 const teardown = new Teardown();
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-decoder-'));
 teardown.add('temporary folder', () => rmSync(dir, { recursive: true, force: true }));
-const server = await startDoorsServer();
-teardown.add('server', () => server.close());
 
-// When each tick became durable, by transponder and decoder time.
+// The server in a process of its own, as it runs beside a bridge; it reports its commits.
+const child = fork(fileURLToPath(new URL('./support/doors-child.ts', import.meta.url)), {
+  execArgv: ['--import', 'tsx'],
+});
+teardown.add('server', () => {
+  child.send('stop');
+  return new Promise((r) => child.once('exit', r));
+});
+// When each tick became durable, by transponder and decoder time, on the shared clock.
 const storedAt = new Map<string, number>();
-const keyOf = (transponder: number, t: Timestamp) =>
-  `${transponder}@${t.seconds}.${Math.floor(t.nanoseconds / 1000)}`;
-const hub = server.server.store.hub;
-const committed = hub.committed.bind(hub);
-hub.committed = (changes) => {
-  const now = performance.now();
-  for (const c of changes) {
-    if (c.coll !== 'lap_ticks' || !c.after) continue;
-    const d = decodeMap(c.after);
-    storedAt.set(keyOf(d.transponderId as number, d.tickTime as Timestamp), now);
-  }
-  committed(changes);
-};
+const server = await new Promise<{ url: string; key: string }>((resolve) => {
+  child.on('message', (m: { url?: string; key?: string; stored?: [string, number][] }) => {
+    if (m.url && m.key) resolve({ url: m.url, key: m.key });
+    for (const [k, at] of m.stored ?? []) storedAt.set(k, at);
+  });
+});
+const clockNow = () => performance.timeOrigin + performance.now();
 
 let clock = BigInt(Date.now()) * 1000n;
 let made = 0;
@@ -81,7 +81,7 @@ async function paced(
     const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
     for (; i < due; i++) {
       const p = next();
-      sent.set(p.key, performance.now());
+      sent.set(p.key, clockNow());
       emit(p);
     }
     await pause(1);
@@ -97,7 +97,7 @@ const bridge = new Bridge({
   host: '127.0.0.1',
   port: decoder.port,
   feed: (cursor) => new P3Feed(cursor),
-  target: embeddedTimingTarget(server.url, server.timingKey),
+  target: embeddedTimingTarget(server.url, server.key),
   queueDir: join(dir, 'queue'),
   out: () => {},
   err: (l) => console.error(l),
@@ -110,7 +110,7 @@ const viaDecoder = (p: ReturnType<typeof next>) => decoder.pass(p.transponder, p
 await paced(viaDecoder, 500, 1); // warm-up
 
 const burst: string[] = [];
-const t0 = performance.now();
+const t0 = clockNow();
 for (let i = 0; i < THROUGHPUT_PASSES; i++) {
   const p = next();
   burst.push(p.key);
@@ -118,7 +118,8 @@ for (let i = 0; i < THROUGHPUT_PASSES; i++) {
   if (i % 200 === 199) await new Promise((r) => setImmediate(r));
 }
 await waitFor(burst);
-const bridgePerSecond = THROUGHPUT_PASSES / ((performance.now() - t0) / 1000);
+const bridgePerSecond =
+  THROUGHPUT_PASSES / ((Math.max(...burst.map((k) => storedAt.get(k)!)) - t0) / 1000);
 console.log(
   `bridge: ${THROUGHPUT_PASSES} passings in a burst, ${bridgePerSecond.toFixed(0)} passes/s stored`,
 );
@@ -129,7 +130,7 @@ console.log(
 if (bridge.status.errors > 0) throw new Error(`the bridge reported ${bridge.status.errors} errors`);
 
 // The floor: straight to the ingest door.
-const target = embeddedTimingTarget(server.url, server.timingKey);
+const target = embeddedTimingTarget(server.url, server.key);
 const asPass = (p: ReturnType<typeof next>): PassInput => ({
   transponderId: p.transponder,
   tickTime: microsToIso(p.micros),
@@ -141,10 +142,11 @@ for (let i = 0; i < THROUGHPUT_PASSES; i++) {
   direct.push(asPass(p));
   directKeys.push(p.key);
 }
-const t1 = performance.now();
+const t1 = clockNow();
 for (let i = 0; i < direct.length; i += 500) await target.writePasses(direct.slice(i, i + 500));
 await waitFor(directKeys);
-const floorPerSecond = THROUGHPUT_PASSES / ((performance.now() - t1) / 1000);
+const floorPerSecond =
+  THROUGHPUT_PASSES / ((Math.max(...directKeys.map((k) => storedAt.get(k)!)) - t1) / 1000);
 console.log(`direct POST, batches of 500: ${floorPerSecond.toFixed(0)} passes/s stored`);
 // As the bridge sends: one request under way, the passes that gathered meanwhile in the next.
 let waiting: PassInput[] = [];
