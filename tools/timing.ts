@@ -72,6 +72,12 @@ export async function main(
     const [command, file, ...rest] = positionals;
     if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
     const speed = numberOption(values.speed, 'speed', 1, (n) => n >= 0, 'a number 0 or more');
+    const served =
+      values.p3 !== undefined ? 'p3' : values.rmonitor !== undefined ? 'rmonitor' : null;
+    if (served && command !== 'simulate') throw new UsageError(`--${served} goes with simulate`);
+    if (values.p3 !== undefined && values.rmonitor !== undefined) {
+      throw new UsageError('Give --p3 or --rmonitor, not both');
+    }
     let plan: PlannedPass[];
     if (command === 'simulate') {
       if (file !== undefined) throw new UsageError('simulate takes no file');
@@ -138,13 +144,7 @@ export async function main(
           : `Unknown command "${command}"`,
       );
     }
-    const served =
-      values.p3 !== undefined ? 'p3' : values.rmonitor !== undefined ? 'rmonitor' : null;
     if (served) {
-      if (command !== 'simulate') throw new UsageError(`--${served} goes with simulate`);
-      if (values.p3 !== undefined && values.rmonitor !== undefined) {
-        throw new UsageError('Give --p3 or --rmonitor, not both');
-      }
       const port = numberOption(
         values[served],
         served,

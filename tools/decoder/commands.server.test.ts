@@ -73,3 +73,31 @@ test.each(['p3', 'rmonitor'])(
     }
   },
 );
+
+test.each([
+  { tool: decoder, args: [], message: /Give a protocol: p3 or rmonitor/ },
+  { tool: decoder, args: ['x25', '--host', 'h'], message: /Unknown protocol "x25"/ },
+  { tool: decoder, args: ['p3'], message: /Give the decoder's address: --host HOST/ },
+  {
+    tool: decoder,
+    args: ['p3', '--host', 'h', '--port', '70000'],
+    message: /--port must be a port/,
+  },
+  {
+    tool: decoder,
+    args: ['p3', '--host', 'h', '--server', 'http://a', '--firebase', 'demo-x'],
+    message: /--server or --firebase, not both/,
+  },
+  { tool: timing, args: ['replay', 'f.csv', '--p3', '5403'], message: /--p3 goes with simulate/ },
+  {
+    tool: timing,
+    args: ['simulate', '--p3', '1', '--rmonitor', '2'],
+    message: /--p3 or --rmonitor, not both/,
+  },
+  { tool: timing, args: ['simulate', '--rmonitor', 'x'], message: /--rmonitor must be a port/ },
+])('$args: exit code 2, and what is wrong', async ({ tool, args, message }) => {
+  const io = captureIo({ KESTROVA_TIMING_KEY: 'kt_x' });
+  expect(await tool(args, io, Promise.resolve())).toBe(2);
+  expect(io.errors[0]).toMatch(message);
+  expect(io.errors.join('\n')).toMatch(/Usage:/);
+});
