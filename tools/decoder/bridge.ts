@@ -39,6 +39,7 @@ export class Bridge {
   private readonly feed: Feed;
   private socket: Socket | null = null;
   private stopped = false;
+  private closed = false;
   private sending = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private wake: (() => void) | null = null;
@@ -76,7 +77,10 @@ export class Bridge {
     this.socket?.destroy();
     this.status.connected = false;
     this.wake?.();
-    while (this.sending) await new Promise((r) => setTimeout(r, 10));
+    // A batch under way is given a few seconds; unanswered, it stays queued for the next start.
+    const until = Date.now() + 5000;
+    while (this.sending && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    this.closed = true;
     this.queue.close();
   }
 
@@ -177,10 +181,12 @@ export class Bridge {
         const batch = this.queue.peek(MAX_PASSES);
         try {
           await this.o.target.writePasses(batch);
+          if (this.closed) return;
           failures = 0;
           this.queue.ack(batch.length);
           this.status.written += batch.length;
         } catch (e) {
+          if (this.closed) return;
           if (e instanceof TargetError && (e.status === 400 || e.status === 413)) {
             // Checked before it was queued, so this is a refusal no resend will change.
             this.fail(`the server refused ${batch.length} passes, dropped: ${e.message}`);
