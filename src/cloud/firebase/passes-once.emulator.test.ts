@@ -71,6 +71,18 @@ describe.skipIf(emulator.skipped)('passes written once on the Firestore emulator
     expect((await ticksOf(t)).map((k) => k.id)).toEqual(a);
   });
 
+  test('a full batch of 500 new passes (1,000 documents in one transaction), then again', async () => {
+    const t = base + 3;
+    const passes = Array.from({ length: 500 }, (_, i) => ({
+      transponderId: t,
+      tickTime: 1_777_680_000_000 + i * 1000,
+    }));
+    const target = open();
+    const ids = await target.writePasses(passes);
+    expect(await target.writePasses(passes)).toEqual(ids);
+    expect((await ticksOf(t)).map((k) => k.id)).toEqual(ids);
+  });
+
   test('a restarted tool resending old and new passes writes only the new, in order', async () => {
     const t = base + 2;
     const first = await open().writePasses(batch(t, 10));
