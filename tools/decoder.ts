@@ -32,7 +32,7 @@ The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
 
 const PROTOCOLS: Record<string, { port: number; feed: (cursor: unknown) => Feed }> = {
   p3: { port: 5403, feed: (cursor) => new P3Feed(cursor) },
-  rmonitor: { port: 50000, feed: () => new RMonitorFeed() },
+  rmonitor: { port: 50000, feed: (cursor) => new RMonitorFeed(cursor) },
 };
 
 /** Resolves when `stop` fires (Ctrl-C for the program). */

@@ -4,12 +4,18 @@
  * the race's start is taken from the heartbeat (`$F`: time of day less race time, on the date of
  * the last `$I`, or today) and kept for the run; a race time that runs backwards starts a new
  * run. The feed has no resend: passings made while the bridge is away are not sent again.
+ * The start is kept as the feed's cursor: after a reconnection or a restart of the bridge, a
+ * heartbeat that puts the start within `SAME_RACE_MS` of it is the same race, and the kept
+ * start holds, so a passing the feed repeats gets the same time and is recognised by the ingest.
  */
 import type { Feed, FeedOutput, FeedPass } from './feed';
 import type { RMonitorRecord } from './rmonitor';
 import { parseLine } from './rmonitor';
 
 type Competitor = Extract<RMonitorRecord, { kind: 'competitor' }>;
+
+/** Heartbeats give whole seconds: starts this close together are one race's. */
+const SAME_RACE_MS = 2000;
 
 export class RMonitorFeed implements Feed {
   private rest = '';
@@ -18,11 +24,20 @@ export class RMonitorFeed implements Feed {
   private date: { y: number; m: number; d: number } | null = null;
   private startMs: number | null = null;
   private lastRaceMs = -1;
+  /** The start of the race before a reset or a restart, to be kept if the race is the same. */
+  private keptStartMs: number | null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    cursor: unknown = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    const c = cursor as { startMs?: unknown } | null;
+    this.keptStartMs = typeof c?.startMs === 'number' ? c.startMs : null;
+  }
 
-  cursor(): null {
-    return null;
+  cursor(): { startMs: number } | null {
+    const startMs = this.startMs ?? this.keptStartMs;
+    return startMs === null ? null : { startMs };
   }
 
   connected(): void {}
@@ -75,11 +90,20 @@ export class RMonitorFeed implements Feed {
         return null;
       case 'init':
         this.date = r.date ?? this.date;
+        this.keptStartMs = this.startMs ?? this.keptStartMs;
         this.startMs = null;
         return null;
       case 'heartbeat':
         if (this.startMs === null || r.raceTimeMs < this.lastRaceMs) {
-          this.startMs = this.dayStart() + r.timeOfDayMs - r.raceTimeMs;
+          const start = this.dayStart() + r.timeOfDayMs - r.raceTimeMs;
+          const kept = this.keptStartMs;
+          this.startMs =
+            kept !== null &&
+            Math.abs(start - kept) < SAME_RACE_MS &&
+            r.raceTimeMs >= this.lastRaceMs
+              ? kept
+              : start;
+          this.keptStartMs = null;
         }
         this.lastRaceMs = r.raceTimeMs;
         return null;

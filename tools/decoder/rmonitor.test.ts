@@ -143,3 +143,40 @@ describe('passings from the feed', () => {
     ]);
   });
 });
+
+describe('the race start across a reconnection or a restart of the bridge', () => {
+  const out = { send: () => {}, note: () => {}, error: () => {} };
+  const lines = (...l: string[]) => Buffer.from(`${l.join('\r\n')}\r\n`, 'latin1');
+  const competitor = '$A,"1","12X",52474,"Ann","Lee","GB",5';
+  const start = new Date(2026, 4, 2, 13, 0, 0, 400).getTime();
+
+  test.each([
+    {
+      name: 'the same race, its heartbeat rounded to the second, keeps the start',
+      heartbeat: '$F,9999,"00:00:00","13:20:00","00:20:00","Green "',
+      tick: start + 1_300_000,
+    },
+    {
+      name: 'another race, started later, gets its own',
+      heartbeat: '$F,9999,"00:00:00","13:40:00","00:05:00","Green "',
+      tick: new Date(2026, 4, 2, 13, 35, 0).getTime() + 1_300_000,
+    },
+  ])('$name', ({ heartbeat, tick }) => {
+    const first = new RMonitorFeed();
+    first.read(
+      lines(
+        '$I,"13:00:00.000","2 may 26"',
+        competitor,
+        '$F,9999,"00:00:00","13:10:00.400","00:10:00","Green "',
+      ),
+      out,
+    );
+    expect(first.cursor()).toEqual({ startMs: start });
+    const again = new RMonitorFeed(first.cursor());
+    const passes = again.read(
+      lines('$I,"13:20:00.000","2 may 26"', competitor, heartbeat, '$J,"1","","00:21:40.000"'),
+      out,
+    );
+    expect(passes.map((p) => p.pass.tickTime)).toEqual([new Date(tick).toISOString()]);
+  });
+});
