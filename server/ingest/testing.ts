@@ -1,6 +1,7 @@
 /**
  * The real embedded server for tests of the outside doors: `startServer` on port 0 with a
- * temporary data folder (or the given port and folder, for a restart), the doors mounted, and one timing key and one admin key made.
+ * temporary data folder (or the given port and folder, for a restart), the doors mounted, and
+ * one timing key and one admin key made.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -5,9 +5,9 @@
  * after a crash (its offset not yet written); the ingest answers a resent pass with its first
  * tick, so that costs nothing. Beside them, `cursor.json` keeps where the feed stands (the
  * decoder's next passing number). The log is synced in the background, one sync for whatever
- * was appended meanwhile, so that taking a pass never waits for the disk (at most 20 ms of passes wait for a sync); the cursor is written
- * only once the passes it covers are synced, so after a crash of the machine the decoder is
- * asked again for anything the log may have lost.
+ * was appended in the last 20 ms, so that taking a pass never waits for the disk; the cursor
+ * is written only once the passes it covers are synced, so after a crash of the machine the
+ * decoder is asked again for anything the log may have lost.
  */
 import {
   closeSync,
