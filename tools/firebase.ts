@@ -16,7 +16,7 @@ import {
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Message } from 'firebase-admin/messaging';
 import { ApiError } from '../server/http/answer';
-import { OrderedIds } from '../server/ingest/ids';
+import { OrderedIds, PASS_KEYS, passKey } from '../server/ingest/ids';
 import { parsePasses } from '../server/ingest/passes';
 import { driverOf } from '../server/push/driver';
 import { checkAgainst, parseCircuits } from '../server/seed/circuit-import';
@@ -88,6 +88,12 @@ function open(connection: FirebaseConnection): { app: App; db: Firestore; where:
   return { app, db, where };
 }
 
+/**
+ * Each pass is written once, as on the embedded server: one transaction reads the passes'
+ * `lap_tick_passes` entries and creates a tick and its entry for each pass not seen before.
+ * Firestore serialises transactions on the entries they read, so a copy sent concurrently waits
+ * and then finds the pass written. Per pass: one document read and two document writes.
+ */
 export function firebaseTimingTarget(connection: FirebaseConnection): TimingTarget {
   const { app, db, where } = open(connection);
   const ids = new OrderedIds();
@@ -95,19 +101,29 @@ export function firebaseTimingTarget(connection: FirebaseConnection): TimingTarg
     async writePasses(input) {
       try {
         const passes = parsePasses(input);
-        const batch = db.batch();
-        const written: string[] = [];
-        for (const p of passes) {
-          const id = ids.next();
-          written.push(id);
-          batch.create(db.collection('lap_ticks').doc(id), {
-            tickTime: new AdminTimestamp(p.tickTime.seconds, p.tickTime.nanoseconds),
-            transponderId: p.transponderId,
-            serverTime: FieldValue.serverTimestamp(),
+        const keys = passes.map((p) =>
+          passKey(p.transponderId, p.tickTime.seconds, p.tickTime.nanoseconds),
+        );
+        const distinct = [...new Set(keys)];
+        const refs = distinct.map((k) => db.collection(PASS_KEYS).doc(k));
+        return await db.runTransaction(async (t) => {
+          const seen = new Map<string, string>();
+          for (const snap of await t.getAll(...refs)) {
+            if (snap.exists) seen.set(snap.id, snap.get('tickId') as string);
+          }
+          passes.forEach((p, i) => {
+            if (seen.has(keys[i])) return;
+            const id = ids.next();
+            seen.set(keys[i], id);
+            t.create(db.collection('lap_ticks').doc(id), {
+              tickTime: new AdminTimestamp(p.tickTime.seconds, p.tickTime.nanoseconds),
+              transponderId: p.transponderId,
+              serverTime: FieldValue.serverTimestamp(),
+            });
+            t.create(db.collection(PASS_KEYS).doc(keys[i]), { tickId: id });
           });
-        }
-        await batch.commit();
-        return written;
+          return keys.map((k) => seen.get(k)!);
+        });
       } catch (e) {
         throw toTargetError(e, where);
       }

@@ -1,7 +1,8 @@
 /**
  * Sends planned passes at their pace (`speed` times faster; 0 sends everything at once), the
  * passes that fall due together in one batch, and prints each one with the id it was written
- * under. It stops at the first refusal: a blind resend could write a pass twice.
+ * under. It stops at the first refusal, saying how far it got; sending the same passes again
+ * afterwards is safe, as both backends write a pass they already have only once.
  */
 import { MAX_PASSES } from '../server/ingest/passes';
 import type { Io } from './cli';

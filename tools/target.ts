@@ -10,7 +10,10 @@ export interface PassInput {
 }
 
 export interface TimingTarget {
-  /** Writes the passes as lap ticks in one atomic batch; the new ids, in the passes' order. */
+  /**
+   * Writes the passes as lap ticks in one atomic batch; the ids, in the passes' order. A pass
+   * already written (same transponder and time) is not written again and keeps its first id.
+   */
   writePasses(passes: PassInput[]): Promise<string[]>;
   /** Ends the target's connections, so that the tool's process can exit. */
   close?(): Promise<void>;

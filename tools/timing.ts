@@ -19,6 +19,7 @@ import {
 import type { PlannedPass } from './passes-plan';
 import { CsvError, planCsv, planRace } from './passes-plan';
 import { sendPasses } from './send-passes';
+import { serveRace } from './simulate/serve';
 
 export const USAGE = `Usage:
   npm run timing -- simulate [options]     N transponders lapping
@@ -27,6 +28,9 @@ export const USAGE = `Usage:
     --mean S           mean lap time in seconds (default 60)
     --spread S         standard deviation of a lap in seconds (default 2)
     --seed N           the same seed gives the same race (default: random)
+    --p3 PORT          serve the race as a P3 decoder on 127.0.0.1:PORT instead of sending it
+    --rmonitor PORT    serve the race as an RMonitor feed on 127.0.0.1:PORT instead
+                       (both wait for a client, e.g. npm run decoder, before the race starts)
   npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
@@ -39,7 +43,12 @@ The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
 const positive = (n: number) => n > 0;
 const whole = (n: number) => Number.isSafeInteger(n);
 
-export async function main(argv: string[], io: Io): Promise<number> {
+/** `stop`: when a served race ends serving (Ctrl-C for the program). */
+export async function main(
+  argv: string[],
+  io: Io,
+  stop: Promise<unknown> = new Promise((resolve) => process.once('SIGINT', resolve)),
+): Promise<number> {
   return guarded(io, USAGE, async () => {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -51,6 +60,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
         mean: { type: 'string' },
         spread: { type: 'string' },
         seed: { type: 'string' },
+        p3: { type: 'string' },
+        rmonitor: { type: 'string' },
         speed: { type: 'string' },
         server: { type: 'string' },
         firebase: { type: 'string' },
@@ -64,6 +75,12 @@ export async function main(argv: string[], io: Io): Promise<number> {
     const [command, file, ...rest] = positionals;
     if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
     const speed = numberOption(values.speed, 'speed', 1, (n) => n >= 0, 'a number 0 or more');
+    const served =
+      values.p3 !== undefined ? 'p3' : values.rmonitor !== undefined ? 'rmonitor' : null;
+    if (served && command !== 'simulate') throw new UsageError(`--${served} goes with simulate`);
+    if (values.p3 !== undefined && values.rmonitor !== undefined) {
+      throw new UsageError('Give --p3 or --rmonitor, not both');
+    }
     let plan: PlannedPass[];
     if (command === 'simulate') {
       if (file !== undefined) throw new UsageError('simulate takes no file');
@@ -136,6 +153,16 @@ export async function main(argv: string[], io: Io): Promise<number> {
           : `Unknown command "${command}"`,
       );
     }
+    if (served) {
+      const port = numberOption(
+        values[served],
+        served,
+        0,
+        (n) => whole(n) && n >= 0 && n <= 65535,
+        'a port number (0: any free one)',
+      );
+      return serveRace(plan, { protocol: served, port, speed, io, stop });
+    }
     const choice = chooseTarget(values, io);
     const started = Date.now();
     const written = await withTarget(await openTimingTarget(choice, io), (target) =>
@@ -148,4 +175,4 @@ export async function main(argv: string[], io: Io): Promise<number> {
   });
 }
 
-runIfMain(import.meta, main);
+runIfMain(import.meta, (argv, io) => main(argv, io));

@@ -45,3 +45,15 @@ export class OrderedIds {
     return digits(this.lastMillis, 8) + digits(this.counter, 3) + tail;
   }
 }
+
+/**
+ * Where a pass is remembered once written: `lap_tick_passes/<key>` holds the id of its tick, so
+ * that the same pass sent again is answered with that id instead of a second tick. Two passes
+ * are the same when transponder and tick time agree to the microsecond, the precision both
+ * backends keep.
+ */
+export const PASS_KEYS = 'lap_tick_passes';
+
+export function passKey(transponderId: number, seconds: number, nanoseconds: number): string {
+  return `${transponderId}_${seconds}_${Math.floor(nanoseconds / 1000)}`;
+}

@@ -9,6 +9,8 @@ import { main as timingKeys } from '../../tools/timing-keys';
 import { captureIo } from '../../tools/testing';
 import type { DoorsServer } from './testing';
 import { startDoorsServer } from './testing';
+import { parsePasses } from './passes';
+import { passWriter } from './route';
 
 let s: DoorsServer;
 beforeAll(async () => {
@@ -256,5 +258,85 @@ describe('bad requests get a clear error and write nothing', () => {
     const answer = (await res.json()) as { error: { code: string; message: string } };
     expect(answer.error.message).toMatch(message);
     expect(ticks().length).toBe(before);
+  });
+});
+
+describe('a pass sent again is acknowledged and written once', () => {
+  const batch = (transponderId: number, n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({
+      transponderId,
+      tickTime: `2026-05-02T10:${String(from + i).padStart(2, '0')}:00.123456Z`,
+    }));
+  const send = async (url: string, key: string, body: unknown) => {
+    const res = await fetch(`${url}/ingest/passes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(201);
+    return ((await res.json()) as { ids: string[] }).ids;
+  };
+
+  test.each([
+    { name: 'one after the other', together: false },
+    { name: 'both at once', together: true },
+  ])('the same batch twice ($name)', async ({ together }) => {
+    const t = 6000 + (together ? 1 : 0);
+    const passes = batch(t, 30);
+    const [a, b] = together
+      ? await Promise.all([send(s.url, s.timingKey, passes), send(s.url, s.timingKey, passes)])
+      : [await send(s.url, s.timingKey, passes), await send(s.url, s.timingKey, passes)];
+    expect(b).toEqual(a);
+    expect(ticksOf(t).map((d) => d.id)).toEqual(a);
+  });
+
+  test('two writers deciding before either commit lands write each pass once', async () => {
+    const write = passWriter(s.server.store);
+    const passes = parsePasses(batch(6005, 5));
+    const [a, b, c] = await Promise.all([write(passes), write(passes), write(passes.slice(2))]);
+    expect(b).toEqual(a);
+    expect(c).toEqual(a.slice(2));
+    expect(ticksOf(6005).map((d) => d.id)).toEqual(a);
+  });
+
+  test('a resend that overlaps new passes writes only the new ones, in the order sent', async () => {
+    const first = await send(s.url, s.timingKey, batch(6002, 10));
+    // A copy of a pass twice in one batch, then the last five old passes and five new ones.
+    const again = await send(s.url, s.timingKey, [...batch(6002, 1, 10), ...batch(6002, 10, 5)]);
+    expect(again.slice(1, 6)).toEqual(first.slice(5));
+    expect(again[0]).toBe(again[6]);
+    const stored = ticksOf(6002);
+    expect(stored.map((d) => d.id)).toEqual([...first, ...again.slice(6)]);
+    expect(stored.map((d) => (d.data.tickTime as Timestamp).nanoseconds)).toEqual(
+      Array(15).fill(123_456_000),
+    );
+  });
+
+  test('a time that differs only below the microsecond is the same pass', async () => {
+    const [a] = await send(s.url, s.timingKey, {
+      transponderId: 6003,
+      tickTime: '2026-05-02T10:00:00.000001001Z',
+    });
+    const [b] = await send(s.url, s.timingKey, {
+      transponderId: 6003,
+      tickTime: '2026-05-02T10:00:00.000001999Z',
+    });
+    expect(b).toBe(a);
+    expect(ticksOf(6003)).toHaveLength(1);
+  });
+
+  test('across a restart of the server', async () => {
+    const first = await startDoorsServer();
+    const passes = batch(6004, 20);
+    const ids = await send(first.url, first.timingKey, passes);
+    await first.close({ keepData: true });
+    const second = await startDoorsServer({ dataDir: first.dataDir });
+    try {
+      expect(await send(second.url, second.timingKey, passes)).toEqual(ids);
+      const stored = second.server.store.query({ path: 'lap_ticks' });
+      expect(stored.filter((d) => d.data.transponderId === 6004).map((d) => d.id)).toEqual(ids);
+    } finally {
+      await second.close();
+    }
   });
 });

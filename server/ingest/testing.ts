@@ -1,6 +1,7 @@
 /**
  * The real embedded server for tests of the outside doors: `startServer` on port 0 with a
- * temporary data folder, the doors mounted, and one timing key and one admin key made.
+ * temporary data folder (or the given port and folder, for a restart), the doors mounted, and
+ * one timing key and one admin key made.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,14 +38,15 @@ const INDEXES = {
 };
 
 export async function startDoorsServer(
-  options: { dataDir?: string } & OutsideDoorsOptions = {},
+  options: { dataDir?: string; port?: number } & OutsideDoorsOptions = {},
 ): Promise<DoorsServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-doors-'));
   const indexFile = join(dataDir, 'indexes.json');
   writeFileSync(indexFile, JSON.stringify(INDEXES));
   const log: string[] = [];
-  const server = await startServer({ port: 0, dataDir, indexFile, log: (l) => log.push(l) });
-  const doors = await mountOutsideDoors(server, { log: (l) => log.push(l), ...options });
+  const { port = 0, ...doorOptions } = options;
+  const server = await startServer({ port, dataDir, indexFile, log: (l) => log.push(l) });
+  const doors = await mountOutsideDoors(server, { log: (l) => log.push(l), ...doorOptions });
   const suffix = Math.random().toString(36).slice(2, 8);
   return {
     url: server.url,

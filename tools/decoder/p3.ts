@@ -1,0 +1,257 @@
+/**
+ * The P3 decoder protocol, as bytes: a record is SOR (0x8E), version, length (2 bytes), CRC
+ * (2 bytes), flags (2 bytes), type of record (2 bytes), then fields of one type byte, one length
+ * byte and the value, and EOR (0x8F); numbers little-endian. Inside a record 0x8D escapes the
+ * bytes 0x8D to 0x8F, sent as the byte plus 0x20; the reader undoes any escaped byte, as some
+ * decoders escape more. Length and CRC are over the unescaped record.
+ */
+
+export const SOR = 0x8e;
+export const EOR = 0x8f;
+export const ESC = 0x8d;
+const VERSION = 0x02;
+const HEADER = 10;
+
+export const TOR = { passing: 0x0001, status: 0x0002, version: 0x0003, resend: 0x0004 } as const;
+
+/** Field types of a PASSING record, and the fields every record may carry. */
+export const PASSING_FIELD = {
+  passingNumber: 0x01,
+  transponder: 0x03,
+  rtcTime: 0x04,
+  strength: 0x05,
+  hits: 0x06,
+  flags: 0x08,
+  decoderId: 0x81,
+} as const;
+export const RESEND_FIELD = { from: 0x01, until: 0x02 } as const;
+
+const TABLE = (() => {
+  const t = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 8;
+    for (let k = 0; k < 8; k++) c = c & 0x8000 ? (c << 1) ^ 0x1021 : c << 1;
+    t[i] = c & 0xffff;
+  }
+  return t;
+})();
+
+/**
+ * The decoders' CRC: polynomial 0x1021 from 0xFFFF, but the byte is added after the shift
+ * (`T[crc >> 8] ^ (crc << 8) ^ byte`), not folded into the index as textbook CCITT does.
+ */
+export function p3Crc(bytes: Uint8Array): number {
+  let crc = 0xffff;
+  for (const b of bytes) crc = (TABLE[crc >> 8] ^ (crc << 8) ^ b) & 0xffff;
+  return crc;
+}
+
+export interface P3Record {
+  type: number;
+  flags: number;
+  /** Field type → value bytes; a repeated field keeps its last value. */
+  fields: Map<number, Buffer>;
+}
+
+export interface P3Passing {
+  passingNumber: number;
+  transponder: number;
+  /** The decoder's clock, microseconds since the epoch. */
+  rtcMicros: bigint;
+  strength: number | null;
+  hits: number | null;
+  decoderId: number | null;
+}
+
+/** What the reader found: a record with the bytes it came in, or bad bytes and why. */
+export type P3Item =
+  | { kind: 'record'; record: P3Record; bytes: Buffer }
+  | { kind: 'bad'; reason: string; bytes: Buffer };
+
+/** Checks and splits one unescaped record, SOR to EOR. */
+export function parseRecord(raw: Buffer): P3Record {
+  if (raw.length < HEADER + 1 || raw[0] !== SOR || raw[raw.length - 1] !== EOR) {
+    throw new Error(`not a whole record (${raw.length} bytes)`);
+  }
+  const length = raw.readUInt16LE(2);
+  if (length !== raw.length) throw new Error(`length field says ${length}, got ${raw.length}`);
+  const stored = raw.readUInt16LE(4);
+  const zeroed = Buffer.from(raw);
+  zeroed[4] = 0;
+  zeroed[5] = 0;
+  const crc = p3Crc(zeroed);
+  if (crc !== stored) {
+    throw new Error(`bad CRC: stored ${hex16(stored)}, computed ${hex16(crc)}`);
+  }
+  const fields = new Map<number, Buffer>();
+  for (let at = HEADER; at < raw.length - 1;) {
+    if (at + 2 > raw.length - 1) throw new Error(`field header cut at byte ${at}`);
+    const size = raw[at + 1];
+    if (at + 2 + size > raw.length - 1) throw new Error(`field 0x${hex8(raw[at])} runs past EOR`);
+    fields.set(raw[at], raw.subarray(at + 2, at + 2 + size));
+    at += 2 + size;
+  }
+  return { type: raw.readUInt16LE(8), flags: raw.readUInt16LE(6), fields };
+}
+
+const hex8 = (n: number) => n.toString(16).padStart(2, '0');
+const hex16 = (n: number) => `0x${n.toString(16).padStart(4, '0')}`;
+
+function uint(v: Buffer | undefined): number | null {
+  if (v === undefined || v.length === 0 || v.length > 6) return null;
+  return v.readUIntLE(0, v.length);
+}
+
+/** The passing a PASSING record carries; throws when a field it needs is missing. */
+export function passingOf(r: P3Record): P3Passing {
+  const f = PASSING_FIELD;
+  const passingNumber = uint(r.fields.get(f.passingNumber));
+  const transponder = uint(r.fields.get(f.transponder));
+  const time = r.fields.get(f.rtcTime);
+  if (passingNumber === null || transponder === null || time?.length !== 8) {
+    throw new Error('PASSING without passing number, transponder or 8-byte RTC time');
+  }
+  return {
+    passingNumber,
+    transponder,
+    rtcMicros: time.readBigUInt64LE(0),
+    strength: uint(r.fields.get(f.strength)),
+    hits: uint(r.fields.get(f.hits)),
+    decoderId: uint(r.fields.get(f.decoderId)),
+  };
+}
+
+/** ISO 8601 text of a decoder time, its microseconds kept. */
+export function microsToIso(us: bigint): string {
+  const seconds = us / 1_000_000n;
+  const frac = (us % 1_000_000n).toString().padStart(6, '0');
+  return `${new Date(Number(seconds) * 1000).toISOString().slice(0, 19)}.${frac}Z`;
+}
+
+/**
+ * Frames a byte stream into records, whatever the reads' boundaries: bytes before a SOR are
+ * noise, a SOR inside a record starts over (the record before it was cut), and each record is
+ * unescaped and checked before it is handed on.
+ */
+export class P3Reader {
+  private frame: number[] | null = null;
+  private escaped = false;
+  private noise: number[] = [];
+
+  push(chunk: Uint8Array): P3Item[] {
+    const out: P3Item[] = [];
+    for (const b of chunk) {
+      if (b === SOR) {
+        this.flushNoise(out);
+        if (this.frame)
+          out.push({
+            kind: 'bad',
+            reason: 'record cut by a new SOR',
+            bytes: Buffer.from(this.frame),
+          });
+        this.frame = [b];
+        this.escaped = false;
+      } else if (this.frame === null) {
+        this.noise.push(b);
+      } else if (b === EOR) {
+        this.frame.push(b);
+        out.push(this.finish(Buffer.from(this.frame)));
+        this.frame = null;
+      } else {
+        this.frame.push(b);
+      }
+    }
+    if (this.noise.length > 4096) this.flushNoise(out);
+    return out;
+  }
+
+  private flushNoise(out: P3Item[]): void {
+    if (this.noise.length === 0) return;
+    out.push({ kind: 'bad', reason: 'bytes outside a record', bytes: Buffer.from(this.noise) });
+    this.noise = [];
+  }
+
+  private finish(sent: Buffer): P3Item {
+    try {
+      return { kind: 'record', record: parseRecord(unescape(sent)), bytes: sent };
+    } catch (e) {
+      return { kind: 'bad', reason: (e as Error).message, bytes: sent };
+    }
+  }
+}
+
+export function unescape(sent: Buffer): Buffer {
+  const out = Buffer.alloc(sent.length);
+  let n = 0;
+  for (let i = 0; i < sent.length; i++) {
+    if (sent[i] === ESC) {
+      if (i + 1 >= sent.length - 1) throw new Error('escape byte at the end of the record');
+      out[n++] = sent[++i] - 0x20;
+    } else out[n++] = sent[i];
+  }
+  return out.subarray(0, n);
+}
+
+function escape(raw: Buffer): Buffer {
+  const out: number[] = [raw[0]];
+  for (let i = 1; i < raw.length - 1; i++) {
+    const b = raw[i];
+    if (b >= ESC && b <= EOR) out.push(ESC, b + 0x20);
+    else out.push(b);
+  }
+  out.push(raw[raw.length - 1]);
+  return Buffer.from(out);
+}
+
+/** A record as a decoder sends it: length and CRC filled in, control bytes escaped. */
+export function encodeRecord(type: number, fields: [number, Buffer][], flags = 0): Buffer {
+  const body = Buffer.concat(
+    fields.map(([t, v]) => Buffer.concat([Buffer.from([t, v.length]), v])),
+  );
+  const raw = Buffer.alloc(HEADER + body.length + 1);
+  raw[0] = SOR;
+  raw[1] = VERSION;
+  raw.writeUInt16LE(raw.length, 2);
+  raw.writeUInt16LE(flags, 6);
+  raw.writeUInt16LE(type, 8);
+  body.copy(raw, HEADER);
+  raw[raw.length - 1] = EOR;
+  raw.writeUInt16LE(p3Crc(raw), 4);
+  return escape(raw);
+}
+
+const u = (n: number, size: number) => {
+  const b = Buffer.alloc(size);
+  b.writeUIntLE(n, 0, size);
+  return b;
+};
+
+export function encodePassing(p: P3Passing): Buffer {
+  const f = PASSING_FIELD;
+  const time = Buffer.alloc(8);
+  time.writeBigUInt64LE(p.rtcMicros);
+  const fields: [number, Buffer][] = [
+    [f.passingNumber, u(p.passingNumber, 4)],
+    [f.transponder, u(p.transponder, 4)],
+    [f.rtcTime, time],
+  ];
+  if (p.strength !== null) fields.push([f.strength, u(p.strength, 2)]);
+  if (p.hits !== null) fields.push([f.hits, u(p.hits, 2)]);
+  fields.push([f.flags, u(0, 2)]);
+  if (p.decoderId !== null) fields.push([f.decoderId, u(p.decoderId, 4)]);
+  return encodeRecord(TOR.passing, fields);
+}
+
+/** Asks the decoder to send its passings `from` to `until` (inclusive) again. */
+export function encodeResend(from: number, until: number): Buffer {
+  return encodeRecord(TOR.resend, [
+    [RESEND_FIELD.from, u(from, 4)],
+    [RESEND_FIELD.until, u(until, 4)],
+  ]);
+}
+
+export function resendOf(r: P3Record): { from: number; until: number } | null {
+  const from = uint(r.fields.get(RESEND_FIELD.from));
+  const until = uint(r.fields.get(RESEND_FIELD.until));
+  return r.type === TOR.resend && from !== null && until !== null ? { from, until } : null;
+}
