@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompress } from './tools/precompress';
+import { precompress } from './tools/precompress.js';
 
 export default defineConfig({
   plugins: [react(), precompress()],

@@ -11,7 +11,6 @@ import {
 import { arrowBack, camera, mailOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
 import { KestrovaUser } from '../models/kestrova_user';
 import { usePickPicture, usePictureAddress } from '../provider/picture_scope';
@@ -183,7 +182,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
   ];
 
   return (
-    <IonPage className="profil-page" style={{ backgroundImage: `url(${carbonTexture})` }}>
+    <IonPage className="profil-page">
       <MainAppBar
         start={
           <IonButton fill="clear" aria-label="back" onClick={props.onClose}>
