@@ -141,6 +141,9 @@ export class S {
   get cat_sidecar(): string {
     return text('Sidecar', 'cat_sidecar');
   }
+  get change_picture(): string {
+    return text('Change profile picture', 'change_picture');
+  }
   get circuit(): string {
     return text('track', 'circuit');
   }

@@ -19,6 +19,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('سيارة بدواسات')],
     ['cat_quad', m('أي تي فيATV')],
     ['cat_sidecar', m('دراجة بعربة جانبية')],
+    ['change_picture', m('تغيير صورة الملف الشخصي')],
     ['circuit', m('الحلبة')],
     ['coach', m('مدرب')],
     ['competitor', m('متسابق')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('Tretauto')],
     ['cat_quad', m('Quad')],
     ['cat_sidecar', m('Seitenwagen')],
+    ['change_picture', m('Profilbild ändern')],
     ['circuit', m('Strecke')],
     ['coach', m('Coach')],
     ['competitor', m('Fahrer')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('Pedal car')],
     ['cat_quad', m('ATV')],
     ['cat_sidecar', m('Sidecar')],
+    ['change_picture', m('Change profile picture')],
     ['circuit', m('track')],
     ['coach', m('Coach')],
     ['competitor', m('competitor')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('Pedal car')],
     ['cat_quad', m('Quad')],
     ['cat_sidecar', m('Sidecar')],
+    ['change_picture', m('Cambiar la foto de perfil')],
     ['circuit', m('circuito')],
     ['coach', m('Entrenador')],
     ['competitor', m('piloto')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_other', m('Autre')],
     ['cat_pedal_car', m('Voiture à pédales')],
     ['cat_sidecar', m('Side-car')],
+    ['change_picture', m('Changer la photo de profil')],
     ['circuit', m('circuit')],
     ['coach', m('Coach')],
     ['competitor', m('pilote')],

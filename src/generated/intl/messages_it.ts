@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('Pedal car')],
     ['cat_quad', m('Quad')],
     ['cat_sidecar', m('Sidecar')],
+    ['change_picture', m("Cambia l'immagine del profilo")],
     ['circuit', m('circuito')],
     ['coach', m('Coach')],
     ['competitor', m('pilota')],

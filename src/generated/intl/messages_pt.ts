@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('Pedal car')],
     ['cat_quad', m('Quadriciclo')],
     ['cat_sidecar', m('Sidecar')],
+    ['change_picture', m('Alterar a foto do perfil')],
     ['circuit', m('circuito')],
     ['coach', m('Treinador')],
     ['competitor', m('piloto')],

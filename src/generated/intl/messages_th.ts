@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('รถจักรยานยนต์')],
     ['cat_quad', m('เอทีวี')],
     ['cat_sidecar', m('ไซด์คาร์')],
+    ['change_picture', m('เปลี่ยนรูปโปรไฟล์')],
     ['circuit', m('สนาม')],
     ['coach', m('โค้ช')],
     ['competitor', m('นักแข่ง')],

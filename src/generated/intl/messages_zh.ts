@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['cat_pedal_car', m('脚踏赛车')],
     ['cat_quad', m('全地形车')],
     ['cat_sidecar', m('边三轮')],
+    ['change_picture', m('更换头像')],
     ['circuit', m('赛道')],
     ['coach', m('教练')],
     ['competitor', m('车手')],
