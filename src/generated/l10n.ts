@@ -261,6 +261,9 @@ export class S {
   get period(): string {
     return text('Period', 'period');
   }
+  get please_wait(): string {
+    return text('Please wait', 'please_wait');
+  }
   get pos_abr(): string {
     return text('POS', 'pos_abr');
   }

@@ -228,10 +228,10 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
             aria-label={s.back}
             onClick={props.onClose}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
           </IonButton>
           <div className="circuit-page__logo">
-            <img src={whiteLogo} alt="Kestrova" height={32} />
+            <img src={whiteLogo} alt="Kestrova" width={192} height={32} />
           </div>
         </IonToolbar>
       </IonHeader>

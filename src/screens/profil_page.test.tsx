@@ -234,7 +234,7 @@ describe('with a signed-in account', () => {
         page.querySelector('.profil-avatar__camera'),
         page.querySelector('.main-app-bar ion-button'),
       ].map((el) => el?.getAttribute('aria-label'));
-      expect(names).toEqual([s().change_picture, s().change_picture, s().back]);
+      expect(names).toEqual([`${s().change_picture} AL`, s().change_picture, s().back]);
     });
 
     test('initials are drawn one letter to a box, so Arabic letters do not join', async () => {

@@ -210,7 +210,10 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
               type="button"
               className="profil-avatar"
               data-testid="profile-avatar"
-              aria-label={s.change_picture}
+              // What it does, then the letters it shows, which a spoken command may name.
+              aria-label={
+                picture !== null ? s.change_picture : `${s.change_picture} ${initials(user)}`.trim()
+              }
               onClick={() => void getImage()}
             >
               {picture !== null ? (

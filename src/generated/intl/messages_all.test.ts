@@ -25,8 +25,8 @@ beforeAll(async () => {
 const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?.();
 
 describe('language tables', () => {
-  test('S has the 74 message keys', () => {
-    expect(keys).toHaveLength(74);
+  test('S has the 75 message keys', () => {
+    expect(keys).toHaveLength(75);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 

@@ -58,6 +58,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('كلمة المرور')],
     ['password_min_length', m('الحد الأدنى للطول: 6')],
     ['period', m('الفترة')],
+    ['please_wait', m('يرجى الانتظار')],
     ['pos_abr', m('المركز')],
     ['profile_saved', m('تم حفظ الملف الشخصي!')],
     ['recup', m(' استعادة')],

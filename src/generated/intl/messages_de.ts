@@ -60,6 +60,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Passwort')],
     ['password_min_length', m('mindestens 6 Zeichen')],
     ['period', m('Zeitraum')],
+    ['please_wait', m('Bitte warten')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL GESPEICHERT!')],
     ['recup', m('Zurücksetzen')],

@@ -60,6 +60,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Password')],
     ['password_min_length', m('Minimum lentgh: 6')],
     ['period', m('Period')],
+    ['please_wait', m('Please wait')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILE SAVED !')],
     ['recup', m('Recover')],

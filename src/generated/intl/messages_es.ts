@@ -60,6 +60,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Contraseña')],
     ['password_min_length', m('Mínimo 6 caracteres')],
     ['period', m('Periodo')],
+    ['please_wait', m('Espere, por favor')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('¡PERFIL GUARDADO!')],
     ['recup', m('Recuperar')],

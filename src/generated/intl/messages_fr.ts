@@ -63,6 +63,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Mot de passe')],
     ['password_min_length', m('6 caractères minimum')],
     ['period', m('Période')],
+    ['please_wait', m('Veuillez patienter')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFIL ENREGISTRÉ !')],
     ['recup', m('Réinitialiser')],

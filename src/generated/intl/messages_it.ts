@@ -60,6 +60,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Password')],
     ['password_min_length', m('Lunghezza minima: 6')],
     ['period', m('Periodo')],
+    ['please_wait', m('Attendere, prego')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PROFILO DI BACKUP!')],
     ['recup', m('Recupera')],

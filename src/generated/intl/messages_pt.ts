@@ -60,6 +60,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('Senha')],
     ['password_min_length', m('Mínimo de 6 caracteres')],
     ['period', m('Período')],
+    ['please_wait', m('Aguarde, por favor')],
     ['pos_abr', m('POS')],
     ['profile_saved', m('PERFIL SALVO!')],
     ['recup', m('Recuperar')],

@@ -57,6 +57,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('รหัสผ่าน')],
     ['password_min_length', m('ความยาวขั้นต่ำ: 6')],
     ['period', m('ช่วงเวลา')],
+    ['please_wait', m('โปรดรอสักครู่')],
     ['pos_abr', m('อันดับ')],
     ['profile_saved', m('บันทึกโปรไฟล์แล้ว!')],
     ['recup', m('กู้คืน')],

@@ -57,6 +57,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['password', m('密码')],
     ['password_min_length', m('最少 6 个字符')],
     ['period', m('时间段')],
+    ['please_wait', m('请稍候')],
     ['pos_abr', m('名次')],
     ['profile_saved', m('资料已保存！')],
     ['recup', m('找回')],
