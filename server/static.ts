@@ -1,57 +1,79 @@
 /**
- * Serves a folder of built files. Paths are resolved inside the folder only; an unknown path
- * without a file extension gets index.html, so the app's own routes load the app.
+ * Serves the built app through sirv: the brotli or gzip copy the build made beside a file when
+ * the browser accepts it, ETag revalidation (304), and an unknown path without a file extension
+ * answered with index.html, so that the app's own routes load the app.
+ *
+ * Vite names what it emits under assets/ by a hash of the content, so those files never change
+ * under their name and are cached for a year; everything else (index.html, the manifest, the
+ * push worker, the icons) keeps its name across builds and is revalidated on every use.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { lookup } from 'mrmime';
+import sirv from 'sirv';
 import type { RouteHandler } from './app';
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+// What mrmime leaves out or names without a charset.
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
+  ico: 'image/x-icon',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  html: 'text/html; charset=utf-8',
 };
 
-async function isFile(path: string): Promise<boolean> {
+function contentType(path: string): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return TYPES[extension] ?? lookup(path) ?? 'application/octet-stream';
+}
+
+/** Whether the last part of a path names a file type; sirv answers others with index.html. */
+function hasExtension(path: string): boolean {
+  return /\.\w+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** Whether the raw path, once decoded, steps out of the folder or cannot be a file name. */
+function outside(rawPath: string): boolean {
+  let path: string;
   try {
-    return (await stat(path)).isFile();
+    path = decodeURIComponent(rawPath);
   } catch {
-    return false;
+    return true;
   }
+  return path.includes('\0') || path.split(/[/\\]/).includes('..');
 }
 
 export function serveStatic(dir: string): RouteHandler {
-  const root = resolve(dir);
-  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      return false;
-    }
-    if (rel.includes('\0')) return false;
-    let file = join(root, normalize(rel));
-    if (file !== root && !file.startsWith(root + sep)) return false;
-    if (!(await isFile(file))) {
-      if (extname(rel) !== '') return false;
-      file = join(root, 'index.html');
-      if (!(await isFile(file))) return false;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-    return true;
+  // The folder is read once here: a build is served as it stood when the server started.
+  const files = sirv(dir, {
+    dev: false,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    single: true,
+    setHeaders(res, pathname) {
+      res.setHeader('Content-Type', contentType(hasExtension(pathname) ? pathname : 'index.html'));
+    },
+  });
+  return (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return Promise.resolve(false);
+    const rawPath = (req.url ?? '/').split('?')[0];
+    if (outside(rawPath)) return Promise.resolve(false);
+    // Set before sirv answers, so that a 304 carries it as well.
+    const hashed = rawPath.startsWith('/assets/') && hasExtension(rawPath);
+    res.setHeader('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
+    return new Promise<boolean>((resolve) => {
+      res.once('finish', () => resolve(true));
+      res.once('close', () => resolve(true));
+      files(req, res, () => {
+        res.removeHeader('Cache-Control');
+        resolve(false);
+      });
+    });
   };
 }

@@ -6,7 +6,6 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import carbonTexture from '../assets/carbon_texture.png';
 import type { Backend } from './cloud/backend';
 import { backendConfigFromBuild, openBackend } from './cloud/backend';
 import { createCapacitorDevice } from './cloud/capacitor/device';
@@ -103,7 +102,7 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
     };
   }, []);
   return (
-    <div className="kestrova-app-background" style={{ backgroundImage: `url(${carbonTexture})` }}>
+    <div className="kestrova-app-background">
       <CrashBoundary crash={backend.crash}>
         <UserProviderScope provider={app.userProvider}>
           <PictureScope services={app.pictures}>

@@ -1,10 +1,12 @@
 // `npx tsx tools/render-assets.ts`: draws the app's images (assets/*.png and the PWA icons in
-// public/icons/) from their SVG sources in assets/src/, with Debian's Chromium.
+// public/icons/) from their SVG sources in assets/src/, with Debian's Chromium; a large picture
+// also gets its AVIF and WebP copies beside the PNG, made from it with sharp.
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,11 +20,19 @@ interface Picture {
   readonly transparent?: boolean;
   /** Drawn smaller than the page, centred, for an icon's safe zone. */
   readonly padding?: number;
+  /** Also written as .avif and .webp: the PNG stays as the fallback. */
+  readonly modern?: boolean;
 }
 
 const pictures: Picture[] = [
   // Drawn smaller than its source: a background texture needs no more, and it loads first.
-  { source: 'carbon_texture.svg', out: 'assets/carbon_texture.png', width: 640, height: 640 },
+  {
+    source: 'carbon_texture.svg',
+    out: 'assets/carbon_texture.png',
+    width: 640,
+    height: 640,
+    modern: true,
+  },
   {
     source: 'splash_logo.svg',
     out: 'assets/splash_logo.png',
@@ -68,6 +78,13 @@ try {
     await page.screenshot({ path, omitBackground: p.transparent === true });
     await page.close();
     console.log(`${p.out} (${p.width}×${p.height})`);
+    if (p.modern) {
+      // A texture keeps its look at these levels, at a tenth of the PNG's bytes or less.
+      const base = path.replace(/\.png$/, '');
+      await sharp(path).avif({ quality: 60, effort: 9 }).toFile(`${base}.avif`);
+      await sharp(path).webp({ quality: 80, effort: 6 }).toFile(`${base}.webp`);
+      console.log(`${base}.avif, ${base}.webp`);
+    }
   }
 } finally {
   await browser.close();

@@ -141,6 +141,9 @@ export class S {
   get cat_sidecar(): string {
     return text('Sidecar', 'cat_sidecar');
   }
+  get change_picture(): string {
+    return text('Change profile picture', 'change_picture');
+  }
   get circuit(): string {
     return text('track', 'circuit');
   }
@@ -260,6 +263,9 @@ export class S {
   }
   get period(): string {
     return text('Period', 'period');
+  }
+  get please_wait(): string {
+    return text('Please wait', 'please_wait');
   }
   get pos_abr(): string {
     return text('POS', 'pos_abr');

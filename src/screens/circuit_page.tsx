@@ -10,7 +10,6 @@ import {
 import { arrowBack, timerOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import drapeauBack from '../../assets/drapeau_back.png';
 import whiteLogo from '../../assets/white_logo.png';
 import { S } from '../generated/l10n';
@@ -218,12 +217,7 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
   })();
 
   return (
-    <IonPage
-      className="circuit-page"
-      data-screen="CircuitPage"
-      data-circuit-id={circuitId}
-      style={{ backgroundImage: `url(${carbonTexture})` }}
-    >
+    <IonPage className="circuit-page" data-screen="CircuitPage" data-circuit-id={circuitId}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="circuit-page__bar">
           <IonButton
@@ -234,10 +228,10 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
             aria-label={s.back}
             onClick={props.onClose}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
           </IonButton>
           <div className="circuit-page__logo">
-            <img src={whiteLogo} alt="Kestrova" height={32} />
+            <img src={whiteLogo} alt="Kestrova" width={192} height={32} />
           </div>
         </IonToolbar>
       </IonHeader>

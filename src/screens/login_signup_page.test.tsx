@@ -1,4 +1,4 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { S } from '../generated/l10n';
 import { KestrovaUser } from '../models/kestrova_user';
@@ -234,6 +234,27 @@ describe('login', () => {
     await submit(root, s().login);
     await waitFor(() => expect(onVerifiedLogin).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(toastTexts()).toEqual([]);
+  });
+
+  test('both fields filled and the form sent in one go, before a render, logs in', async () => {
+    const { email } = await signedInUser(ui);
+    await ui.auth.signOut();
+    const { root, onVerifiedLogin } = renderPage();
+    const inputs = await waitFor(() => {
+      const found = ['email', 'password'].map((n) => ionInput(root, n)?.querySelector('input'));
+      if (found.some((i) => !i)) throw new Error('inputs not drawn yet');
+      return found as HTMLInputElement[];
+    });
+    // A password manager's fill: values and events, then Enter, with no render in between.
+    await act(async () => {
+      inputs[0].value = email;
+      fireEvent.input(inputs[0]);
+      inputs[1].value = PASSWORD;
+      fireEvent.input(inputs[1]);
+      fireEvent.submit(root.querySelector('form')!);
+    });
+    expect(errorOf(root, 'email')).toBeNull();
+    await waitFor(() => expect(onVerifiedLogin).toHaveBeenCalledTimes(1), { timeout: 5000 });
   });
 
   test('an unverified account is signed in, nothing shows and nobody is called', async () => {

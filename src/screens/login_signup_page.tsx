@@ -98,16 +98,27 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
   const _changeFormToSignUp = (): void => changeForm(FormMode.SIGNUP);
   const _changeFormToForget = (): void => changeForm(FormMode.FORGOT);
 
-  const _validateAndSave = (): boolean => {
+  // What the fields hold on screen: a password manager's fill or a typist's Enter can come
+  // before the state copy of the last keystroke has been rendered.
+  const onScreen = (form: HTMLFormElement): Texts => {
+    const current = { ...texts };
+    for (const field of fieldsByMode[mode]) {
+      const input = form.querySelector<HTMLInputElement>(`input[name="${field}"]`);
+      if (input !== null) current[field] = input.value;
+    }
+    return current;
+  };
+
+  const _validateAndSave = (current: Texts): boolean => {
     const found: Errors = {};
     for (const field of fieldsByMode[mode]) {
-      const error = check(field, texts[field], s);
+      const error = check(field, current[field], s);
       if (error !== null) found[field] = error;
     }
     setErrors(found);
     if (Object.keys(found).length > 0) return false;
     for (const field of fieldsByMode[mode]) {
-      saved.current[field] = field === 'email' ? texts.email.replace(/\s/g, '') : texts[field];
+      saved.current[field] = field === 'email' ? current.email.replace(/\s/g, '') : current[field];
     }
     return true;
   };
@@ -134,10 +145,12 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
     );
   };
 
-  const _validateAndSubmit = async (): Promise<void> => {
+  const _validateAndSubmit = async (form: HTMLFormElement): Promise<void> => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const current = onScreen(form);
+    setTexts(current);
     setBusy(true);
-    if (!_validateAndSave()) {
+    if (!_validateAndSave(current)) {
       setBusy(false);
       return;
     }
@@ -188,11 +201,28 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
   );
 
   const inputs: Record<Field, () => ReactNode> = {
-    email: () => field('email', s.mail, mailOutline, { type: 'email', inputmode: 'email' }),
+    email: () =>
+      field('email', s.mail, mailOutline, {
+        type: 'email',
+        inputmode: 'email',
+        autocomplete: 'email',
+      }),
     password: () =>
-      field('password', s.password, lockClosed, { type: 'password', inputmode: 'email' }),
-    lastName: () => field('lastName', s.last_name, person, { autocapitalize: 'words' }),
-    firstName: () => field('firstName', s.first_name, null, { autocapitalize: 'words' }),
+      field('password', s.password, lockClosed, {
+        type: 'password',
+        inputmode: 'email',
+        autocomplete: mode === FormMode.SIGNUP ? 'new-password' : 'current-password',
+      }),
+    lastName: () =>
+      field('lastName', s.last_name, person, {
+        autocapitalize: 'words',
+        autocomplete: 'family-name',
+      }),
+    firstName: () =>
+      field('firstName', s.first_name, null, {
+        autocapitalize: 'words',
+        autocomplete: 'given-name',
+      }),
   };
 
   const primaryText = { LOGIN: s.login, SIGNUP: s.create_account, FORGOT: s.recup }[mode];
@@ -207,7 +237,7 @@ export function LoginSignupPage(props: LoginSignupPageProps): ReactNode {
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
-              void _validateAndSubmit();
+              void _validateAndSubmit(e.currentTarget);
             }}
           >
             {fieldsByMode[mode].map((f) => inputs[f]())}

@@ -214,6 +214,41 @@ describe('with a signed-in account', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     });
 
+    test('a file that is not a picture shows generic_error and keeps the initials', async () => {
+      // The browser's picker hands back what it cannot decode as a picture as this failure.
+      const picker = {
+        pickFromGallery: vi.fn(async () => {
+          throw new Error('The picture could not be read');
+        }),
+      };
+      const { page } = renderProfile(picker);
+      await click(page.querySelector('[data-testid="profile-avatar"]')!);
+      await waitFor(() => expect(toastTexts()).toEqual([s().generic_error]), { timeout: 5000 });
+      expect(page.querySelector('[data-testid="profile-avatar"]')?.textContent).toBe('AL');
+    });
+
+    test('the picture buttons and the back arrow are named in the current language', () => {
+      const { page } = renderProfile();
+      const names = [
+        page.querySelector('[data-testid="profile-avatar"]'),
+        page.querySelector('.profil-avatar__camera'),
+        page.querySelector('.main-app-bar ion-button'),
+      ].map((el) => el?.getAttribute('aria-label'));
+      expect(names).toEqual([`${s().change_picture} AL`, s().change_picture, s().back]);
+    });
+
+    test('initials are drawn one letter to a box, so Arabic letters do not join', async () => {
+      const { page, provider } = renderProfile();
+      await act(async () => {
+        provider.setKestrovaUser(
+          new KestrovaUser({ ...account.profile, firstName: 'ليلى', lastName: 'أحمد' }),
+          false,
+        );
+      });
+      const letters = [...page.querySelectorAll('.profil-avatar__initial')];
+      expect(letters.map((l) => l.textContent)).toEqual(['ل', 'أ']);
+    });
+
     test('a cancelled choice changes nothing', async () => {
       const { page, provider, picker } = renderProfile(galleryGiving(null));
       const notify = vi.fn();

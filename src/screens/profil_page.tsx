@@ -11,7 +11,6 @@ import {
 import { arrowBack, camera, mailOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
 import { isCoach, KestrovaUser } from '../models/kestrova_user';
 import { usePickPicture, usePictureAddress } from '../provider/picture_scope';
@@ -100,7 +99,9 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
       const file = await pickPicture(PICTURE_OPTIONS);
       if (file !== null) await saveProfileImage(file);
     } catch (err) {
+      // A file that is not a picture cannot be read as one: say so rather than do nothing.
       console.debug(err);
+      snackBars.show(s.generic_error);
     }
   };
 
@@ -183,11 +184,11 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
   ];
 
   return (
-    <IonPage className="profil-page" style={{ backgroundImage: `url(${carbonTexture})` }}>
+    <IonPage className="profil-page">
       <MainAppBar
         start={
-          <IonButton fill="clear" aria-label="back" onClick={props.onClose}>
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+          <IonButton fill="clear" aria-label={s.back} onClick={props.onClose}>
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
           </IonButton>
         }
       />
@@ -209,21 +210,32 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
               type="button"
               className="profil-avatar"
               data-testid="profile-avatar"
+              // What it does, then the letters it shows, which a spoken command may name.
+              aria-label={
+                picture !== null ? s.change_picture : `${s.change_picture} ${initials(user)}`.trim()
+              }
               onClick={() => void getImage()}
             >
               {picture !== null ? (
                 <img src={picture} alt="" />
               ) : (
-                <span className="profil-avatar__initials">{initials(user)}</span>
+                // One box per letter: Arabic letters side by side would join into a word.
+                <span className="profil-avatar__initials" aria-hidden="true">
+                  {[...initials(user)].map((letter, i) => (
+                    <span key={i} className="profil-avatar__initial">
+                      {letter}
+                    </span>
+                  ))}
+                </span>
               )}
             </button>
             <IonButton
               fill="clear"
-              aria-label="camera"
+              aria-label={s.change_picture}
               className="profil-avatar__camera"
               onClick={() => void getImage()}
             >
-              <IonIcon slot="icon-only" icon={camera} />
+              <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="profil-row">
@@ -241,7 +253,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
           <div className="profil-row profil-email">
             <IonIcon icon={mailOutline} aria-hidden="true" />
             <IonInput
-              aria-label="email"
+              aria-label={s.mail}
               disabled
               placeholder={account?.email ?? ''}
               className="profil-email__field"

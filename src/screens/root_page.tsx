@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, Suspense, lazy } from 'react';
 import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import type { KestrovaUser } from '../models/kestrova_user';
@@ -9,9 +9,14 @@ import type { FireHelper } from '../services/firestorehelper';
 import { createLocalNotifications, getMessaging } from '../services/push_clients';
 import { setUpNotifications } from '../services/push_setup';
 import { SplashScreen } from '../widgets/splash_screen';
-import { LoginSignupPage } from './login_signup_page';
 import type { ServiceUser } from './main_screen';
-import { MainView } from './main_view';
+
+// The splash is all a first visit needs at once: the screens that follow it (and the controls
+// only they use) load while it stands, in chunks of their own.
+const loadLogin = () => import('./login_signup_page');
+const loadMainView = () => import('./main_view');
+const LoginSignupPage = lazy(() => loadLogin().then((m) => ({ default: m.LoginSignupPage })));
+const MainView = lazy(() => loadMainView().then((m) => ({ default: m.MainView })));
 
 export const AuthStatus = {
   NOT_DETERMINED: 'NOT_DETERMINED',
@@ -70,6 +75,9 @@ class RootPageState extends Component<
     });
     this.later(ACCOUNT_CHECK_DELAY_MS, () => void this.checkAccount());
     void this._setUpNotifications();
+    // A failed fetch is retried, and reported, when the screen is shown.
+    loadLogin().catch(() => undefined);
+    loadMainView().catch(() => undefined);
   }
 
   override componentWillUnmount(): void {
@@ -141,6 +149,12 @@ class RootPageState extends Component<
   };
 
   override render(): ReactNode {
+    return (
+      <Suspense fallback={<SplashScreen logoOpacity={1} withProgress />}>{this.screen()}</Suspense>
+    );
+  }
+
+  private screen(): ReactNode {
     const { auth, fireHelper } = this.props;
     const { authStatus, user } = this.state;
     switch (authStatus) {

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { S } from '../generated/l10n';
 import './busy_overlay.css';
 
 export interface BusyOverlayProps {
@@ -21,11 +22,12 @@ export function BusyOverlay(props: BusyOverlayProps): ReactNode {
         <div
           className="busy-overlay"
           role="progressbar"
+          aria-label={S.current.please_wait}
           aria-busy="true"
           onClickCapture={(e) => e.stopPropagation()}
           onPointerDownCapture={(e) => e.stopPropagation()}
         >
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-hidden="true" />
         </div>
       )}
     </div>

@@ -13,7 +13,6 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
 import { Session } from '../models/session';
 import { Vehicles } from '../models/vehicles';
@@ -203,7 +202,7 @@ function CreateSessionForm(props: { fireHelper: FireHelper; close: () => void })
   const flag = flagUrl(user?.countryCode);
 
   return (
-    <div className="create-session-dialog" style={{ backgroundImage: `url(${carbonTexture})` }}>
+    <div className="create-session-dialog">
       <BusyOverlay busy={busy}>
         <div className="create-session-dialog__column">
           <h2 id="create-session-title" className="create-session-dialog__title">

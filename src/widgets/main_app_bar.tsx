@@ -15,7 +15,7 @@ export function MainAppBar(props: MainAppBarProps): ReactNode {
       <IonToolbar>
         {props.start !== undefined && <div slot="start">{props.start}</div>}
         <div className="main-app-bar__title">
-          <img src={whiteLogo} alt="Kestrova" height={32} />
+          <img src={whiteLogo} alt="Kestrova" width={192} height={32} />
         </div>
       </IonToolbar>
     </IonHeader>

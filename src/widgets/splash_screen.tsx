@@ -20,6 +20,8 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
             <img
               src={splashLogo}
               alt="Kestrova"
+              width={600}
+              height={360}
               data-hero="logo"
               style={{ opacity: props.logoOpacity }}
             />

@@ -1,7 +1,6 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
 import './suppress_session_dialog.css';
 
@@ -37,7 +36,6 @@ export function SuppressSessionDialog(props: SuppressSessionDialogProps): ReactN
         role="alertdialog"
         aria-modal="true"
         aria-describedby="suppress-session-text"
-        style={{ backgroundImage: `url(${carbonTexture})` }}
       >
         <p id="suppress-session-text" className="suppress-session-dialog__text">
           {s.confirm_session_suppress}
