@@ -53,7 +53,6 @@ async function openDialog() {
 test('opens empty with the hint "ID", the red title and a grey, inert "GO!"', async () => {
   const d = await openDialog();
   expect(d.dialog.querySelector('h2')?.textContent).toBe('Set transponder number');
-  expect(d.dialog.style.backgroundImage).toContain('carbon_texture');
   expect(inputValue(d.dialog, 'transponder')).toBe('');
   await waitFor(() => expect(d.hint()).toBe('ID'), ready);
   expect(d.go().textContent).toBe('GO!');

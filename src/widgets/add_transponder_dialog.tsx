@@ -5,7 +5,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import carbonTexture from '../../assets/carbon_texture.png';
 import { S } from '../generated/l10n';
 import { BusyOverlay } from './busy_overlay';
 import './add_transponder_dialog.css';
@@ -55,7 +54,7 @@ function TransponderForm(props: { close: (result: number) => void }): ReactNode 
   };
 
   return (
-    <div className="add-transponder-dialog" style={{ backgroundImage: `url(${carbonTexture})` }}>
+    <div className="add-transponder-dialog">
       <BusyOverlay busy={busy}>
         <div className="add-transponder-dialog__column">
           <h2 id="add-transponder-title" className="add-transponder-dialog__title">

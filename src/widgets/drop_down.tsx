@@ -43,7 +43,13 @@ export function DropDown(props: {
         Centred on the screen, not anchored under the button: a list anchored while its dialog
         still moves in could be placed partly off the screen, its last entries out of reach.
       */}
-      <IonPopover isOpen={open} className="drop-down__options" onDidDismiss={() => setOpen(false)}>
+      <IonPopover
+        isOpen={open}
+        className="drop-down__options"
+        // Ionic marks the popover aria-modal; a modal needs a role and a name to go with it.
+        htmlAttributes={{ role: 'dialog', 'aria-label': props.label }}
+        onDidDismiss={() => setOpen(false)}
+      >
         <IonList role="listbox" aria-label={props.label} lines="none" data-options={props.field}>
           {props.options.map((option, at) => (
             <IonItem
