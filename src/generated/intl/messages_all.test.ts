@@ -25,8 +25,8 @@ beforeAll(async () => {
 const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?.();
 
 describe('language tables', () => {
-  test('S has the 73 message keys', () => {
-    expect(keys).toHaveLength(73);
+  test('S has the 99 message keys', () => {
+    expect(keys).toHaveLength(99);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 
