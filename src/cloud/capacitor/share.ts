@@ -3,6 +3,7 @@
  * offered through the system's share sheet (Share). In a browser it is downloaded instead.
  */
 import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileSharer } from '../share';
 import { createDownloadSharer } from '../web/share';
 
@@ -10,11 +11,8 @@ export function createCapacitorSharer(): FileSharer {
   if (!Capacitor.isNativePlatform()) return createDownloadSharer();
   return {
     async share(file) {
-      // Loaded on the first share: the plugins' code stays out of the app's first download.
-      const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
-        import('@capacitor/filesystem'),
-        import('@capacitor/share'),
-      ]);
+      // Loaded on the first share: the plugin's code stays out of the app's first download.
+      const { Share } = await import('@capacitor/share');
       const { uri } = await Filesystem.writeFile({
         path: file.name,
         data: file.text,
