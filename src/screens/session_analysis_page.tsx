@@ -142,7 +142,6 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
           <IonButton
             slot="start"
             fill="clear"
-            color="light"
             data-action="back"
             aria-label={s.back}
             onClick={props.onClose}
@@ -187,7 +186,6 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
         <div className="analysis-page__selection">
           <IonButton
             fill="clear"
-            color="light"
             aria-label={s.analysis_previous_lap}
             data-action="previous-lap"
             disabled={oldestFirst.length === 0}
@@ -204,7 +202,6 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
           </output>
           <IonButton
             fill="clear"
-            color="light"
             aria-label={s.analysis_next_lap}
             data-action="next-lap"
             disabled={oldestFirst.length === 0}
@@ -218,21 +215,11 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
         </div>
         {sharer !== null && (
           <div className="analysis-page__export">
-            <IonButton
-              color="light"
-              fill="outline"
-              data-action="export-csv"
-              onClick={() => share('csv')}
-            >
+            <IonButton fill="outline" data-action="export-csv" onClick={() => share('csv')}>
               <IonIcon slot="start" icon={download} aria-hidden="true" />
               {s.analysis_export_csv}
             </IonButton>
-            <IonButton
-              color="light"
-              fill="outline"
-              data-action="export-json"
-              onClick={() => share('json')}
-            >
+            <IonButton fill="outline" data-action="export-json" onClick={() => share('json')}>
               <IonIcon slot="start" icon={download} aria-hidden="true" />
               {s.analysis_export_json}
             </IonButton>

@@ -23,7 +23,6 @@ export function EntryTools(props: EntryToolsProps): ReactNode {
     <div className="entry-tools" data-entry-tools>
       <IonButton
         fill="clear"
-        color="light"
         size="small"
         data-action="analysis"
         onClick={(e) => {

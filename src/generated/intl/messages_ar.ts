@@ -8,7 +8,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['already_have_account', m('إذا كان لديك حساب بالفعل، فما عليك سوى تسجيل الدخول.')],
     ['analysis_average', m('المتوسط')],
     ['analysis_best_lap', m('أفضل لفة')],
-    ['analysis_best_three', m('أفضل 3 لفات متتالية')],
+    ['analysis_best_three', m('أفضل ٣ لفات متتالية')],
     ['analysis_chart', m('أزمنة اللفات، لفة بلفة')],
     ['analysis_consistency', m('الثبات (الانحراف المعياري)')],
     ['analysis_export_csv', m('تصدير CSV')],
