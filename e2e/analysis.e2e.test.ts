@@ -124,6 +124,12 @@ describe('the analysis of a live session', () => {
       '2,62000,01:02.000,-3000,2026-06-01T10:02:07.000000Z,true',
     );
     expect(download.suggestedFilename()).toBe(exportFileName(session, 'csv'));
+    // Back closes the view; opened again at once, it stays open.
+    await page.locator(`${ANALYSIS} [data-action="back"]`).click();
+    await item.locator('[data-action="analysis"]').click();
+    await expect.poll(() => chart.getAttribute('data-laps')).toBe('4');
+    await page.locator(`${ANALYSIS} [data-action="back"]`).click();
+    await page.locator(ANALYSIS).waitFor({ state: 'detached' });
     expect(phone.errors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * are a chunk of their own, fetched when the view first opens: the lists never wait for them.
  */
 import { IonModal, IonSpinner } from '@ionic/react';
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useRef } from 'react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import type { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
@@ -23,6 +23,13 @@ export interface AnalysisModalProps {
 const stop = (e: SyntheticEvent): void => e.stopPropagation();
 
 export function AnalysisModal(props: AnalysisModalProps): ReactNode {
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Closed by the modal itself: a state set at once would let a quick tap open it again while it
+  // still slides out, and its late dismissal would then close the new one.
+  const close = (): void => {
+    if (modal.current === null) props.onClose();
+    else void modal.current.dismiss();
+  };
   return (
     <div
       className="analysis-modal-host"
@@ -33,14 +40,14 @@ export function AnalysisModal(props: AnalysisModalProps): ReactNode {
       onPointerUp={stop}
       onPointerCancel={stop}
     >
-      <IonModal isOpen={props.open} onDidDismiss={props.onClose}>
+      <IonModal ref={modal} isOpen={props.open} onDidDismiss={props.onClose}>
         {props.open && (
           <Suspense fallback={<IonSpinner name="circular" />}>
             <SessionAnalysisPage
               session={props.session}
               ticks={props.ticks}
               fireHelper={props.fireHelper}
-              onClose={props.onClose}
+              onClose={close}
             />
           </Suspense>
         )}
