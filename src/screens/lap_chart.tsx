@@ -4,7 +4,7 @@
  * as laps come, so a live session's chart grows without being rebuilt. It is part of the
  * analysis chunk, which the app loads only when the view opens.
  */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -79,7 +79,8 @@ function options(
     ],
     series: [
       {},
-      { stroke: '#ffffff', width: 1.5, points: { show: true, size: 5, fill: '#ffffff' } },
+      // Its own points only where they stand apart (uPlot's default); the marks always show.
+      { stroke: '#ffffff', width: 1.5, points: { size: 5, fill: '#ffffff' } },
       marks(LAP_COLORS.green, 10),
       marks(LAP_COLORS.orange, 10),
       marks(SELECTED, 14),
@@ -96,10 +97,11 @@ export function LapChart(props: LapChartProps): ReactNode {
   const chart = useRef<uPlot | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // Layout effects: the chart draws in the frame that shows the statistics, not one after.
   // What the chart shows, so that it is not handed the same data twice.
   const shown = useRef<{ rows: LapChartProps['rows']; selected: number | null } | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = host.current;
     if (element === null) return;
     const tap = (u: uPlot) => {
@@ -125,7 +127,7 @@ export function LapChart(props: LapChartProps): ReactNode {
     // Made once per locale; rows and selection reach it through setData below.
   }, [props.locale]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const { rows, selected } = props;
     if (shown.current?.rows === rows && shown.current.selected === selected) return;
     shown.current = { rows, selected };

@@ -279,6 +279,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
       className="coach-item"
       data-state="session"
       data-expanded={storage.readState(tileKey) === true ? 'true' : 'false'}
+      data-analysis-open={analysisOpen ? 'true' : undefined}
       {...attrs}
     >
       <ExpansionTile

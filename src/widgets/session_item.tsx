@@ -225,6 +225,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       data-live={live ? 'true' : 'false'}
       data-demo={session.isDemo === true ? 'true' : undefined}
       data-expanded={expanded ? 'true' : 'false'}
+      data-analysis-open={analysisOpen ? 'true' : undefined}
     >
       <ExpansionTile
         key={live ? 'live' : 'finished'}
