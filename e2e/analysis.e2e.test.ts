@@ -134,6 +134,41 @@ describe('the analysis of a live session', () => {
   });
 });
 
+describe("the analysis from a coach's entry", () => {
+  test('the same chart and statistics; the spoken-laps switch of the transponder', async () => {
+    const { transponder, session } = await openDriver();
+    await timing.pass(transponder, ...PASSES.slice(0, 4));
+    const coach = await signedInAccount(e2e.app.url, {
+      status: 'C',
+      firstName: 'Carla',
+      lastName: 'Coach',
+    });
+    const { page, errors } = await e2e.openPhone({
+      // Where Capacitor's Preferences keep the followed list in a browser.
+      localStorage: {
+        ...coach.localStorage,
+        'CapacitorStorage.coachTransponders': JSON.stringify([String(transponder)]),
+      },
+    });
+    await page.goto(e2e.app.url);
+    const item = page.locator(
+      `[data-screen="CoachPage"] .coach-item[data-session-id="${session.id}"]`,
+    );
+    await item.waitFor({ timeout: 15_000 });
+    await item.locator('.coach-item__name').click();
+    await item.locator('[data-action="spoken-laps"]').waitFor();
+    await item.locator('[data-action="analysis"]').click();
+    await expect
+      .poll(() => page.locator(`${ANALYSIS} .analysis-page__chart`).getAttribute('data-laps'), {
+        timeout: 15_000,
+      })
+      .toBe('3');
+    expect(await stat(page, 'laps')).toBe("2 (1 below the track's minimum, left out)");
+    expect(await stat(page, 'best')).toBe('01:03.500 Lap 3');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the analysis in Arabic', () => {
   test('right to left, with Arabic-Indic digits as the best time shows them', async () => {
     const { transponder, session, phone } = await openDriver('ar-EG');
