@@ -43,12 +43,19 @@ try {
     readFileSync(join(dir, f), 'utf8').includes('@firebase/'),
   );
   const firebaseInitial = firebaseChunks.filter((f) => initial.includes(f));
+  // The session analysis (its page and the chart library) is fetched when it first opens.
+  const chartChunks = all.filter((f) => readFileSync(join(dir, f), 'utf8').includes('u-over'));
+  const chartInitial = chartChunks.filter((f) => initial.includes(f));
 
   console.log(`initial scripts: ${initial.join(', ')}`);
   console.log(`initial JavaScript: ${kb(initialGzip)} KB gzip (target ≤ ${TARGET_INITIAL_KB} KB)`);
   console.log(`all JavaScript: ${kb(allGzip)} KB gzip in ${all.length} files`);
   console.log(
     `Firebase SDK: ${firebaseChunks.length} lazy chunk(s), ${firebaseInitial.length} loaded at start`,
+  );
+  console.log(
+    `analysis chart: ${chartChunks.join(', ')}: ${kb(size(chartChunks))} KB gzip, ` +
+      `${chartInitial.length} loaded at start`,
   );
   console.log(
     JSON.stringify({
@@ -60,6 +67,8 @@ try {
       withinTarget: initialGzip <= TARGET_INITIAL_KB * 1024,
       firebaseChunks: firebaseChunks.length,
       firebaseInitialChunks: firebaseInitial.length,
+      chartChunkGzipKB: kb(size(chartChunks)),
+      chartInitialChunks: chartInitial.length,
       buildMs,
     }),
   );

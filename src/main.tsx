@@ -13,9 +13,12 @@ import { createCapacitorLocalNotifications } from './cloud/capacitor/local_notif
 import { createCapacitorPicturePicker } from './cloud/capacitor/picture_picker';
 import { createCapacitorPreferences } from './cloud/capacitor/preferences';
 import { inNativeShell } from './cloud/capacitor/shell';
+import { createCapacitorSharer } from './cloud/capacitor/share';
+import { createCapacitorSpeech } from './cloud/capacitor/speech';
 import { S } from './generated/l10n';
 import type { LocaleChoice } from './generated/locale_choice';
 import { resolveLocale } from './generated/locale_choice';
+import { OutputScope } from './provider/output_scope';
 import { PictureScope } from './provider/picture_scope';
 import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
@@ -99,6 +102,7 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
       userProvider: new UserProvider({ device }),
       pictures: { imageCache: device.imageCache, picker: createCapacitorPicturePicker() },
       preferences: createCapacitorPreferences(),
+      output: { speech: createCapacitorSpeech(), sharer: createCapacitorSharer() },
     };
   }, []);
   return (
@@ -107,13 +111,15 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
         <UserProviderScope provider={app.userProvider}>
           <PictureScope services={app.pictures}>
             <PreferencesScope preferences={app.preferences}>
-              <IonApp key={props.locale.locale.languageCode}>
-                {outdated ? (
-                  <NewVersionPage />
-                ) : (
-                  <RootPage auth={app.auth} fireHelper={app.fireHelper} />
-                )}
-              </IonApp>
+              <OutputScope services={app.output}>
+                <IonApp key={props.locale.locale.languageCode}>
+                  {outdated ? (
+                    <NewVersionPage />
+                  ) : (
+                    <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                  )}
+                </IonApp>
+              </OutputScope>
             </PreferencesScope>
           </PictureScope>
         </UserProviderScope>

@@ -102,6 +102,66 @@ export class S {
   get already_have_account(): string {
     return text('If you already have an account, just log in.', 'already_have_account');
   }
+  get analysis_average(): string {
+    return text('Average', 'analysis_average');
+  }
+  get analysis_best_lap(): string {
+    return text('Best lap', 'analysis_best_lap');
+  }
+  get analysis_best_three(): string {
+    return text('Best 3 consecutive laps', 'analysis_best_three');
+  }
+  get analysis_chart(): string {
+    return text('Lap times, lap by lap', 'analysis_chart');
+  }
+  get analysis_consistency(): string {
+    return text('Consistency (standard deviation)', 'analysis_consistency');
+  }
+  get analysis_export_csv(): string {
+    return text('Export CSV', 'analysis_export_csv');
+  }
+  get analysis_export_failed(): string {
+    return text('The laps could not be exported', 'analysis_export_failed');
+  }
+  get analysis_export_json(): string {
+    return text('Export JSON', 'analysis_export_json');
+  }
+  get analysis_from_lap(): string {
+    return text('from lap {lap}', 'analysis_from_lap');
+  }
+  get analysis_laps(): string {
+    return text('Laps', 'analysis_laps');
+  }
+  get analysis_left_out(): string {
+    return text("{count} below the track's minimum, left out", 'analysis_left_out');
+  }
+  get analysis_median(): string {
+    return text('Median', 'analysis_median');
+  }
+  get analysis_next_lap(): string {
+    return text('Next lap', 'analysis_next_lap');
+  }
+  get analysis_no_laps(): string {
+    return text('No lap yet', 'analysis_no_laps');
+  }
+  get analysis_open(): string {
+    return text('Analysis', 'analysis_open');
+  }
+  get analysis_previous_lap(): string {
+    return text('Previous lap', 'analysis_previous_lap');
+  }
+  get analysis_record_gap(): string {
+    return text("Gap to the driver's record", 'analysis_record_gap');
+  }
+  get analysis_selected_lap(): string {
+    return text('Lap {lap}: {time}', 'analysis_selected_lap');
+  }
+  get analysis_time_on_track(): string {
+    return text('Time on track', 'analysis_time_on_track');
+  }
+  get analysis_title(): string {
+    return text('Session analysis', 'analysis_title');
+  }
   get back(): string {
     return text('Back', 'back');
   }
@@ -317,6 +377,24 @@ export class S {
   }
   get session(): string {
     return text('Session', 'session');
+  }
+  get spoken_best_lap(): string {
+    return text('best lap', 'spoken_best_lap');
+  }
+  get spoken_lap(): string {
+    return text('lap {lap}, {time}', 'spoken_lap');
+  }
+  get spoken_laps(): string {
+    return text('Speak the lap times', 'spoken_laps');
+  }
+  get spoken_minute(): string {
+    return text('{m} minute {s}', 'spoken_minute');
+  }
+  get spoken_minutes(): string {
+    return text('{m} minutes {s}', 'spoken_minutes');
+  }
+  get spoken_seconds(): string {
+    return text('{s}', 'spoken_seconds');
   }
   get stop_session(): string {
     return text('Stop the session', 'stop_session');

@@ -3,18 +3,23 @@ import { barChart } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { QuerySnapshot } from '../cloud/values';
+import type { LapTick } from '../models/laptick';
 import { S } from '../generated/l10n';
 import { formattingLocale } from '../generated/locale_choice';
 import { Session } from '../models/session';
+import { useSpokenLapsSetting } from '../provider/spoken_laps_setting';
 import type { FireHelper } from '../services/firestorehelper';
+import { AnalysisModal } from './analysis_modal';
 import { _bestTimeWidget } from './best_time_widget';
 import { useOpenCircuit } from './circuit_link';
 import { coachLaps } from './coach_laps';
 import { CoachLapRows } from './coach_lap_rows';
 import { flagUrl } from './country_flags';
 import { ExpansionTile } from './custom_expansion_tile';
+import { EntryTools } from './entry_tools';
 import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
+import { useSpokenLaps } from './spoken_laps';
 import { useLiveResults } from './use_live_results';
 import './coach_item.css';
 
@@ -117,6 +122,8 @@ function NoActiveSessionTile(props: { transponder: number }): ReactNode {
   );
 }
 
+const NO_TICKS: readonly LapTick[] = [];
+
 type OneTime =
   | { readonly state: 'waiting' }
   | { readonly state: 'done'; readonly snapshot: QuerySnapshot }
@@ -218,6 +225,14 @@ function SessionTile(props: SessionTileProps): ReactNode {
     () => (ticks !== null && ticks.length >= 2 ? coachLaps(ticks) : null),
     [ticks],
   );
+  const [analysisOpen, setAnalysisOpen] = useState(false);
+  // One switch per followed transponder: a coach hears only the drivers chosen.
+  const [spokenOn, setSpokenOn] = useSpokenLapsSetting(`spoken_laps:coach:${transponder}`);
+  const newest = laps?.rows[0];
+  useSpokenLaps(
+    live && spokenOn,
+    newest === undefined ? null : { ...newest.lap, best: newest.color === 'green' },
+  );
 
   const attrs = {
     'data-transponder': transponder,
@@ -231,18 +246,32 @@ function SessionTile(props: SessionTileProps): ReactNode {
   }
   const body = (): ReactNode => {
     if (query.state === 'failed' || ticks === null) return <ErrorTile transponder={transponder} />;
+    const tools = (
+      <EntryTools
+        onAnalysis={() => setAnalysisOpen(true)}
+        spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
+      />
+    );
     if (laps === null) {
       return (
-        <div
-          className="coach-row coach-row--waiting"
-          data-row="waiting"
-          data-color={ticks.length === 1 ? 'green' : 'white'}
-        >
-          --:--:---
-        </div>
+        <>
+          {tools}
+          <div
+            className="coach-row coach-row--waiting"
+            data-row="waiting"
+            data-color={ticks.length === 1 ? 'green' : 'white'}
+          >
+            --:--:---
+          </div>
+        </>
       );
     }
-    return <CoachLapRows laps={laps} locale={locale} />;
+    return (
+      <>
+        {tools}
+        <CoachLapRows laps={laps} locale={locale} />
+      </>
+    );
   };
   const tileKey = `coach:${transponder}:${session.id ?? ''}`;
   return (
@@ -250,6 +279,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
       className="coach-item"
       data-state="session"
       data-expanded={storage.readState(tileKey) === true ? 'true' : 'false'}
+      data-analysis-open={analysisOpen ? 'true' : undefined}
       {...attrs}
     >
       <ExpansionTile
@@ -263,6 +293,13 @@ function SessionTile(props: SessionTileProps): ReactNode {
       >
         {body}
       </ExpansionTile>
+      <AnalysisModal
+        open={analysisOpen}
+        onClose={() => setAnalysisOpen(false)}
+        session={session}
+        ticks={ticks ?? NO_TICKS}
+        fireHelper={fireHelper}
+      />
     </div>
   );
 }

@@ -12,6 +12,10 @@ import { BestTimeWidget } from './best_time_widget';
 import { useOpenCircuit } from './circuit_link';
 import { ExpansionTile } from './custom_expansion_tile';
 import { useBestTimeBookkeeping } from './best_time_bookkeeping';
+import { useSpokenLapsSetting } from '../provider/spoken_laps_setting';
+import { AnalysisModal } from './analysis_modal';
+import { EntryTools } from './entry_tools';
+import { useSpokenLaps } from './spoken_laps';
 import { LapRows } from './session_lap_rows';
 import { sessionLaps } from './session_laps';
 import type { SessionLaps } from './session_laps';
@@ -34,6 +38,7 @@ type Ticks =
 const NONE: Ticks = { state: 'none' };
 const WAITING: Ticks = { state: 'waiting' };
 const FAILED: Ticks = { state: 'failed' };
+const NO_TICKS: readonly LapTick[] = [];
 
 /** A bad document fails the result, as the store's own errors do. */
 function ticksOf(docs: readonly DocumentSnapshot[]): Ticks {
@@ -109,6 +114,13 @@ export function SessionItem(props: SessionItemProps): ReactNode {
     [ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
+  const [analysisOpen, setAnalysisOpen] = useState(false);
+  const [spokenOn, setSpokenOn] = useSpokenLapsSetting('spoken_laps');
+  const newest = laps?.rows[0];
+  useSpokenLaps(
+    live && spokenOn,
+    newest === undefined ? null : { ...newest.lap, best: newest.color === 'green' },
+  );
 
   if (live && session.startTime === null) return null;
 
@@ -161,6 +173,13 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       <BestTimeWidget bestTime={shownBest} />
     );
 
+  const tools =
+    ticks.state === 'done' ? (
+      <EntryTools
+        onAnalysis={() => setAnalysisOpen(true)}
+        spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
+      />
+    ) : null;
   const body = (): ReactNode => {
     switch (ticks.state) {
       case 'none':
@@ -180,15 +199,21 @@ export function SessionItem(props: SessionItemProps): ReactNode {
         );
       case 'done':
         return laps === null ? (
-          <div
-            className="session-row session-row--waiting"
-            data-row="waiting"
-            data-color={ticks.ticks.length === 1 ? 'green' : 'white'}
-          >
-            --:--:---
-          </div>
+          <>
+            {tools}
+            <div
+              className="session-row session-row--waiting"
+              data-row="waiting"
+              data-color={ticks.ticks.length === 1 ? 'green' : 'white'}
+            >
+              --:--:---
+            </div>
+          </>
         ) : (
-          <LapRows laps={laps} />
+          <>
+            {tools}
+            <LapRows laps={laps} />
+          </>
         );
     }
   };
@@ -200,6 +225,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       data-live={live ? 'true' : 'false'}
       data-demo={session.isDemo === true ? 'true' : undefined}
       data-expanded={expanded ? 'true' : 'false'}
+      data-analysis-open={analysisOpen ? 'true' : undefined}
     >
       <ExpansionTile
         key={live ? 'live' : 'finished'}
@@ -216,6 +242,13 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       >
         {body}
       </ExpansionTile>
+      <AnalysisModal
+        open={analysisOpen}
+        onClose={() => setAnalysisOpen(false)}
+        session={session}
+        ticks={ticks.state === 'done' ? ticks.ticks : NO_TICKS}
+        fireHelper={fireHelper}
+      />
     </div>
   );
 }

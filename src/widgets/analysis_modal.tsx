@@ -1,0 +1,57 @@
+/**
+ * The session analysis over the screen, opened from an entry. Its page and the chart library
+ * are a chunk of their own, fetched when the view first opens: the lists never wait for them.
+ */
+import { IonModal, IonSpinner } from '@ionic/react';
+import { Suspense, lazy, useRef } from 'react';
+import type { ReactNode, SyntheticEvent } from 'react';
+import type { LapTick } from '../models/laptick';
+import type { Session } from '../models/session';
+import type { FireHelper } from '../services/firestorehelper';
+
+const SessionAnalysisPage = lazy(() => import('../screens/session_analysis_page'));
+
+export interface AnalysisModalProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly session: Session;
+  readonly ticks: readonly LapTick[];
+  readonly fireHelper: FireHelper;
+}
+
+/** The modal is drawn elsewhere, yet React hands its events to the entry: a drag on the chart must not swipe the entry away. */
+const stop = (e: SyntheticEvent): void => e.stopPropagation();
+
+export function AnalysisModal(props: AnalysisModalProps): ReactNode {
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Closed by the modal itself: a state set at once would let a quick tap open it again while it
+  // still slides out, and its late dismissal would then close the new one.
+  const close = (): void => {
+    if (modal.current === null) props.onClose();
+    else void modal.current.dismiss();
+  };
+  return (
+    <div
+      className="analysis-modal-host"
+      onClick={stop}
+      onKeyDown={stop}
+      onPointerDown={stop}
+      onPointerMove={stop}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+    >
+      <IonModal ref={modal} isOpen={props.open} onDidDismiss={props.onClose}>
+        {props.open && (
+          <Suspense fallback={<IonSpinner name="circular" />}>
+            <SessionAnalysisPage
+              session={props.session}
+              ticks={props.ticks}
+              fireHelper={props.fireHelper}
+              onClose={close}
+            />
+          </Suspense>
+        )}
+      </IonModal>
+    </div>
+  );
+}
