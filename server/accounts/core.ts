@@ -3,6 +3,7 @@ import { AuthFailure } from './errors';
 import type { MailKind, MailLanguage } from './mails';
 import type { MailRate } from './mail-rate';
 import type { Outbox } from './outbox';
+import type { HashSlots } from './hash-slots';
 import type { ScryptCost } from './secrets';
 import { hashPassword, newToken, newUid, tokenHash, verifyPassword } from './secrets';
 import type { SignInThrottle } from './throttle';
@@ -45,6 +46,7 @@ interface ActionRow {
 
 export interface CoreOptions {
   readonly cost: ScryptCost;
+  readonly hashSlots: HashSlots;
   readonly now: () => number;
   readonly outbox: Outbox;
   readonly throttle: SignInThrottle;
@@ -180,7 +182,7 @@ export function createCore(db: Database, o: CoreOptions) {
       const taken = () =>
         new AuthFailure('auth/email-already-in-use', 'The e-mail address is already in use');
       if (byEmail.get(address)) throw taken();
-      const hash = await hashPassword(secret, o.cost);
+      const hash = await hashPassword(secret, o.cost, o.hashSlots);
       const uid = newUid();
       try {
         insertUser.run(uid, address, hash, o.now());
@@ -205,7 +207,7 @@ export function createCore(db: Database, o: CoreOptions) {
         throw new AuthFailure('auth/too-many-requests', 'Too many failed attempts; try later');
       }
       if (!user) throw new AuthFailure('auth/user-not-found', 'No account has this e-mail address');
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(password, user.password_hash, o.hashSlots))) {
         throw new AuthFailure('auth/wrong-password', 'The password is wrong');
       }
       attempt.succeeded();
@@ -269,7 +271,7 @@ export function createCore(db: Database, o: CoreOptions) {
 
     async resetPassword(token: string, password: unknown): Promise<ActionInfo> {
       liveAction(token, 'resetPassword');
-      const hash = await hashPassword(checkNewPassword(password), o.cost);
+      const hash = await hashPassword(checkNewPassword(password), o.cost, o.hashSlots);
       // Checked again after the hash: a second submission of the same link may have won.
       const info = db.transaction(() => {
         const { user, language } = consume(token, 'resetPassword');

@@ -13,7 +13,8 @@ import { createSchema } from './schema';
 import type { MailRateLimits } from './mail-rate';
 import { createMailRate, defaultMailRateLimits } from './mail-rate';
 import type { ScryptCost } from './secrets';
-import { defaultScryptCost } from './secrets';
+import { defaultHashSlots, defaultScryptCost } from './secrets';
+import { HashSlots } from './hash-slots';
 import type { ThrottleLimits } from './throttle';
 import { createThrottle, defaultThrottleLimits } from './throttle';
 import type { SessionWatch } from './watch';
@@ -28,6 +29,8 @@ export interface AccountsOptions {
   readonly now?: () => number;
   /** Password hashing cost; lower it only in tests. */
   readonly scryptCost?: ScryptCost;
+  /** Hashes run at once; default the process's share of the machine (see hash-slots). */
+  readonly hashSlots?: number;
   readonly throttle?: Partial<ThrottleLimits>;
   /** Reset mails per recipient and per client address in a window. */
   readonly mailRate?: Partial<MailRateLimits>;
@@ -43,6 +46,8 @@ export interface Accounts {
    * is told when that session ends.
    */
   authenticate(token: string, watch?: SessionWatch): Promise<string | null>;
+  /** The slots the password hashes wait for. */
+  readonly hashing: HashSlots;
   /** Sessions a watcher holds open (tests). */
   watchedSessions(): number;
   readonly outbox: Outbox;
@@ -64,8 +69,11 @@ export function createAccounts(db: Database, options: AccountsOptions): Accounts
   createSchema(db);
   const outbox = createOutbox(db, log, now, options.smtp);
   const throttle = createThrottle(db, { ...defaultThrottleLimits, ...options.throttle }, now);
+  const hashing =
+    options.hashSlots === undefined ? defaultHashSlots : new HashSlots(options.hashSlots);
   const core = createCore(db, {
     cost: options.scryptCost ?? defaultScryptCost,
+    hashSlots: hashing,
     now,
     outbox,
     throttle,
@@ -78,6 +86,7 @@ export function createAccounts(db: Database, options: AccountsOptions): Accounts
 
   return {
     outbox,
+    hashing,
     async authenticate(token, watch) {
       return core.authenticate(token, watch);
     },
