@@ -2,12 +2,18 @@
  * Sessions belong to their `userId`. A session's window (transponder, start and end) decides
  * which ticks its owner may delete and whether its owner may write demo ticks, so the window is
  * the server's: the start is the creation time, the end is null until it is set once, to the
- * time of the stop, and the owner, transponder, start and demo flag never change.
+ * time of the stop, and the owner, transponder, start and demo flag never change. A session opens
+ * on an integer transponder that no other user's running session holds.
  */
 import { isInteger, isTimestamp, unchanged } from './fields';
 import type { RuleContext, WriteCheck } from './context';
 
 const FIXED_KEYS = ['userId', 'transponderId', 'startTime', 'isDemo'];
+
+/** Another user's session is running on the transponder: its claim is not free. */
+function runsForAnother(ctx: RuleContext, transponderId: number): boolean {
+  return ctx.sessionWindows(transponderId).some((s) => s.uid !== ctx.uid && s.end === null);
+}
 
 export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
   const { before, after } = w;
@@ -18,7 +24,9 @@ export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
         after.userId === ctx.uid &&
         ctx.isRequestTime(after.startTime) &&
         'endTime' in after &&
-        after.endTime === null
+        after.endTime === null &&
+        isInteger(after.transponderId) &&
+        !runsForAnother(ctx, after.transponderId)
       );
     case 'update':
       return (

@@ -101,4 +101,23 @@ describe("a driver's writes through FireHelper under the access rules", () => {
     ]);
     expect(codes).toEqual(Array(5).fill('permission-denied'));
   });
+
+  test("another driver can neither demo on nor delete the passes of a transponder one's session holds", async () => {
+    const mine = session(backend.uid, false);
+    await new FireHelper(backend.store).createSession(mine);
+    const intruder = new FireHelper(backend.other, { timers: new ManualTimers() });
+    const theirs = new Session({
+      ...session(backend.otherUid, true),
+      transponderId: mine.transponderId,
+    });
+    expect(await denied(intruder.createDemoSession(theirs))).toBe('permission-denied');
+    expect(await denied(intruder.putFakeTourInFirestore(theirs))).toBe('permission-denied');
+    // Once the session has stopped, the transponder is free for the next driver.
+    new FireHelper(backend.store).stopCurrentSession(mine);
+    await eventually(async () => {
+      const s = Session.fromSnapshot(await backend.store.getDoc(doc('sessions', mine.id!)));
+      expect(s.endTime).not.toBeNull();
+    });
+    await eventually(async () => expect(await intruder.createSession(theirs)).toBe(theirs.id));
+  });
 });

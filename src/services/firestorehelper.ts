@@ -16,6 +16,7 @@ import { KestrovaUser } from '../models/kestrova_user';
 import { LapTick } from '../models/laptick';
 import { Record } from '../models/record';
 import { Session } from '../models/session';
+import { TransponderClaim } from '../models/transponder_claim';
 import { getCloudApp } from './cloud_app';
 import { LiveResults } from './live_results';
 import { realTimers } from './timers';
@@ -54,6 +55,13 @@ function vehicleFilter(vehicle: number | null): QueryConstraint[] {
 
 function isNull(field: string): QueryConstraint {
   return where(field, '==', null);
+}
+
+/** A document id as the stores make them: 20 letters and digits. */
+function newDocumentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
 /** Starts a write that nobody waits for; its failure, even a synchronous one, is dropped. */
@@ -115,11 +123,14 @@ export class FireHelper {
     );
   }
 
+  /** The session takes its transponder's claim in the same batch: the rules ask for both. */
   async createSession(session: Session): Promise<string> {
-    const ref = await this.store.add(
-      collection(this.sessionCollection),
-      Session.toFirestore(session),
-    );
+    const ref = doc(this.sessionCollection, newDocumentId());
+    const batch = this.store.batch().set(ref, Session.toFirestore(session));
+    const claim = this.claimRef(session);
+    if (claim)
+      batch.set(claim, TransponderClaim.opening(session.userId, ref.id, session.transponderId!));
+    await batch.commit();
     session.id = ref.id;
     return ref.id;
   }
@@ -146,10 +157,24 @@ export class FireHelper {
   /** Also ends this helper's demo, whichever session it serves. */
   stopCurrentSession(session: Session): void {
     this.demoTickCount = 0;
-    unawaited(() =>
-      this.store.update(this.sessionRef(session), { [Session.columnEndTime]: serverTimestamp() }),
-    );
+    unawaited(() => this.stopWithClaim(session));
     this.cancelDemoTimer();
+  }
+
+  /** The claim closes with the session, unless a newer session of the owner took it over. */
+  private async stopWithClaim(session: Session): Promise<void> {
+    const ref = this.sessionRef(session);
+    const claim = this.claimRef(session);
+    const batch = this.store.batch().update(ref, { [Session.columnEndTime]: serverTimestamp() });
+    if (claim && TransponderClaim.heldBy(await this.store.getDoc(claim), ref.id)) {
+      batch.update(claim, TransponderClaim.closing());
+    }
+    await batch.commit();
+  }
+
+  private claimRef(session: Session): DocumentReference | null {
+    const t = session.transponderId;
+    return t === null ? null : doc(TransponderClaim.collection, TransponderClaim.idOf(t));
   }
 
   async removeSession(sessionId: string): Promise<void> {
