@@ -84,7 +84,15 @@ const claim = (
   transponderId: number,
   start: WriteValue,
   end: WriteValue,
-): WriteData => ({ userId, sessionId, transponderId, startTime: start, endTime: end });
+): WriteData => ({
+  userId,
+  sessionId,
+  transponderId,
+  startTime: start,
+  endTime: end,
+  sharedAt: null,
+  riderSessionId: null,
+});
 
 const record = (userId: string, bestTime: number, now: number): WriteData => ({
   name: 'Driver',
@@ -149,6 +157,8 @@ export function seedDocuments(u: Uids, now: number): [path: string, data: WriteD
     ['lap_ticks/t7-in', tick(7, at(now, 2 * MINUTE))],
     ['lap_ticks/t5-in', tick(5, at(now, 2 * MINUTE))],
     ['lap_ticks/t9-in', tick(9, at(now, 2 * MINUTE))],
+    // Stamped a minute ahead, so that it lies after anything a case does.
+    ['lap_ticks/t9-later', tick(9, at(now, -MINUTE))],
     ['lap_ticks/t4-in', tick(4, at(now, 1.5 * HOUR))],
   ];
 }
@@ -181,6 +191,30 @@ export function opens(
         op: 'set',
         path: `transponder_claims/${transponderId}`,
         data: newClaim(userId, sessionId, transponderId),
+      },
+    ],
+  };
+}
+
+/** A real session on another circuit riding along on the claim another's session holds. */
+export function ridesAlong(
+  userId: string,
+  sessionId: string,
+  transponderId: number,
+  options: { circuitId?: string; isDemo?: boolean } = {},
+): Step {
+  const data = {
+    ...newSession(userId, transponderId, options.isDemo ?? false),
+    circuitId: options.circuitId ?? 'genets',
+  };
+  return {
+    op: 'batch',
+    writes: [
+      { op: 'set', path: `sessions/${sessionId}`, data },
+      {
+        op: 'update',
+        path: `transponder_claims/${transponderId}`,
+        data: { riderSessionId: sessionId, sharedAt: serverTimestamp() },
       },
     ],
   };

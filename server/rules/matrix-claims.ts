@@ -4,7 +4,7 @@
  */
 import { serverTimestamp } from '../../src/cloud/values';
 import type { MatrixCase, Uids } from './fixture';
-import { newClaim, newSession, opens } from './fixture';
+import { newClaim, newSession, opens, ridesAlong, stops } from './fixture';
 
 export function claimCases(u: Uids): MatrixCase[] {
   const end = { endTime: serverTimestamp() };
@@ -45,6 +45,53 @@ export function claimCases(u: Uids): MatrixCase[] {
       who: 'alice',
       step: opens(u.alice, 'alice-new', 9),
       allowed: true,
+    },
+    {
+      name: "ride along on another circuit beside another's running real session",
+      who: 'bob',
+      step: ridesAlong(u.bob, 'bob-ride', 9),
+      allowed: true,
+    },
+    {
+      name: "ride along on the same circuit as another's running session",
+      who: 'bob',
+      step: ridesAlong(u.bob, 'bob-ride', 9, { circuitId: 'zolder' }),
+      allowed: false,
+    },
+    {
+      name: 'ride along with a demo',
+      who: 'bob',
+      step: ridesAlong(u.bob, 'bob-ride', 9, { isDemo: true }),
+      allowed: false,
+    },
+    {
+      name: "ride along beside another's running demo",
+      who: 'bob',
+      step: ridesAlong(u.bob, 'bob-ride', 7),
+      allowed: false,
+    },
+    {
+      name: "take own claim back while another's rider still runs",
+      who: 'alice',
+      given: [
+        { who: 'bob', step: ridesAlong(u.bob, 'bob-ride', 9) },
+        { who: 'alice', step: stops('alice-live', 9) },
+      ],
+      step: opens(u.alice, 'alice-new', 9),
+      allowed: false,
+    },
+    {
+      // The embedded server cannot see that no rider session is written beside it; the mark
+      // grants nothing there, where the sessions themselves are checked.
+      name: "mark another's claim shared without riding",
+      who: 'bob',
+      step: {
+        op: 'update',
+        path: 'transponder_claims/9',
+        data: { riderSessionId: 'ghost', sharedAt: serverTimestamp() },
+      },
+      allowed: true,
+      firestore: false,
     },
     {
       name: "take a claim in another's name",

@@ -6,7 +6,7 @@ import {
   type WriteValue,
 } from '../../src/cloud/values';
 import type { MatrixCase, Step, Uids } from './fixture';
-import { anHourAgo as past, opens } from './fixture';
+import { anHourAgo as past, opens, ridesAlong } from './fixture';
 
 const demoTick = (transponderId: WriteValue, extra: WriteData = {}): WriteData => ({
   serverTime: serverTimestamp(),
@@ -160,6 +160,27 @@ export function tickCases(u: Uids): MatrixCase[] {
       name: "delete the passes of another's running session",
       who: 'bob',
       step: del('t9-in'),
+      allowed: false,
+    },
+    {
+      name: 'delete, as the holder, passes after a rider joined',
+      who: 'alice',
+      given: [{ who: 'bob', step: ridesAlong(u.bob, 'bob-ride', 9) }],
+      step: del('t9-later'),
+      allowed: false,
+    },
+    {
+      name: 'delete, as the rider, passes inside both windows',
+      who: 'bob',
+      given: [{ who: 'bob', step: ridesAlong(u.bob, 'bob-ride', 9) }],
+      step: del('t9-later'),
+      allowed: false,
+    },
+    {
+      name: 'demo tick beside a rider, as the holder of a real session',
+      who: 'alice',
+      given: [{ who: 'bob', step: ridesAlong(u.bob, 'bob-ride', 9) }],
+      step: add(demoTick(9)),
       allowed: false,
     },
     {

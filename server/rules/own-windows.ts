@@ -16,6 +16,8 @@ export interface Span {
 
 export interface UserSpan extends Span {
   uid: string;
+  circuitId: string | null;
+  isDemo: boolean;
 }
 
 export class SessionWindows {
@@ -33,13 +35,19 @@ export class SessionWindows {
       filters: [{ field: 'transponderId', op: '==', value: transponderId }],
     });
     for (const { data } of sessions) {
-      const { userId, startTime, endTime } = data;
+      const { userId, startTime, endTime, circuitId, isDemo } = data;
       if (
         typeof userId === 'string' &&
         isTimestamp(startTime) &&
         (endTime === null || isTimestamp(endTime))
       ) {
-        spans.push({ uid: userId, start: startTime, end: endTime });
+        spans.push({
+          uid: userId,
+          start: startTime,
+          end: endTime,
+          circuitId: typeof circuitId === 'string' ? circuitId : null,
+          isDemo: isDemo === true,
+        });
       }
     }
     this.memo.set(transponderId, spans);

@@ -5,14 +5,26 @@
  * time of the stop, and the owner, transponder, start and demo flag never change. A session opens
  * on an integer transponder that no other user's running session holds.
  */
+import type { DocumentData } from '../../src/cloud/values';
 import { isInteger, isTimestamp, unchanged } from './fields';
 import type { RuleContext, WriteCheck } from './context';
 
 const FIXED_KEYS = ['userId', 'transponderId', 'startTime', 'isDemo'];
 
-/** Another user's session is running on the transponder: its claim is not free. */
-function runsForAnother(ctx: RuleContext, transponderId: number): boolean {
-  return ctx.sessionWindows(transponderId).some((s) => s.uid !== ctx.uid && s.end === null);
+/**
+ * Another user's running session holds the transponder, for this new session: any of them for
+ * a demo; for a real session one on the same circuit, or a demo (a real session on another
+ * circuit may ride along beside a real one).
+ */
+function heldByAnother(ctx: RuleContext, session: DocumentData, transponderId: number): boolean {
+  return ctx
+    .sessionWindows(transponderId)
+    .some(
+      (s) =>
+        s.uid !== ctx.uid &&
+        s.end === null &&
+        (session.isDemo === true || s.isDemo || s.circuitId === session.circuitId),
+    );
 }
 
 export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
@@ -26,7 +38,7 @@ export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
         'endTime' in after &&
         after.endTime === null &&
         isInteger(after.transponderId) &&
-        !runsForAnother(ctx, after.transponderId)
+        !heldByAnother(ctx, after, after.transponderId)
       );
     case 'update':
       return (

@@ -15,6 +15,8 @@ const TICK_KEYS = ['serverTime', 'tickTime', 'transponderId'];
 function holdsDemo(ctx: RuleContext, transponderId: number): boolean {
   const claim = claimOf(ctx, transponderId);
   if (claim === null || claim.userId !== ctx.uid || claim.endTime !== null) return false;
+  const others = ctx.sessionWindows(transponderId).filter((s) => s.uid !== ctx.uid);
+  if (others.some((s) => s.end === null)) return false;
   const session = claimSession(ctx, claim);
   return (
     session !== null &&

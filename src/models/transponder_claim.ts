@@ -3,7 +3,9 @@
  * the session that opened on it last, written in the same batch as that session, closed in the
  * same batch as its stop. The access rules let only the holder write demo passes for the
  * transponder and delete passes inside the claim's window; another user takes the claim only
- * once its session has ended.
+ * once its session has ended. A real session of another user on another circuit may run beside
+ * a real one: it rides along (named in `riderSessionId`, one at a time), and from the moment the
+ * first rider joins (`sharedAt`) the holder deletes no more passes.
  */
 import { serverTimestamp } from '../cloud/values';
 import type { DocumentSnapshot, WriteData } from '../cloud/values';
@@ -16,6 +18,8 @@ export class TransponderClaim {
   static readonly columnTransponderId = 'transponderId';
   static readonly columnStartTime = 'startTime';
   static readonly columnEndTime = 'endTime';
+  static readonly columnSharedAt = 'sharedAt';
+  static readonly columnRiderSessionId = 'riderSessionId';
 
   /** The claim's document id: the transponder's number in decimal. */
   static idOf(transponderId: number): string {
@@ -30,7 +34,26 @@ export class TransponderClaim {
       [TransponderClaim.columnTransponderId]: transponderId,
       [TransponderClaim.columnStartTime]: serverTimestamp(),
       [TransponderClaim.columnEndTime]: null,
+      [TransponderClaim.columnSharedAt]: null,
+      [TransponderClaim.columnRiderSessionId]: null,
     };
+  }
+
+  /** A rider's mark on the holder's claim; the first rider's time stays. */
+  static riding(snapshot: DocumentSnapshot, sessionId: string): WriteData {
+    const shared = readTimestamp(snapshot, TransponderClaim.columnSharedAt, 'lenient');
+    return {
+      [TransponderClaim.columnRiderSessionId]: sessionId,
+      ...(shared === null ? { [TransponderClaim.columnSharedAt]: serverTimestamp() } : {}),
+    };
+  }
+
+  /** The session holding the claim, while the claim is open. */
+  static holder(snapshot: DocumentSnapshot): string | null {
+    if (!snapshot.exists || readTimestamp(snapshot, TransponderClaim.columnEndTime, 'lenient')) {
+      return null;
+    }
+    return readString(snapshot, TransponderClaim.columnSessionId, 'lenient');
   }
 
   static closing(): WriteData {

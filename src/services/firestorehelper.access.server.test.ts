@@ -102,22 +102,33 @@ describe("a driver's writes through FireHelper under the access rules", () => {
     expect(codes).toEqual(Array(5).fill('permission-denied'));
   });
 
-  test("another driver can neither demo on nor delete the passes of a transponder one's session holds", async () => {
+  test("another driver neither demos nor opens beside one's running session on its circuit, but rides along from another", async () => {
     const mine = session(backend.uid, false);
-    await new FireHelper(backend.store).createSession(mine);
+    const owner = new FireHelper(backend.store);
+    await owner.createSession(mine);
     const intruder = new FireHelper(backend.other, { timers: new ManualTimers() });
-    const theirs = new Session({
-      ...session(backend.otherUid, true),
-      transponderId: mine.transponderId,
-    });
-    expect(await denied(intruder.createDemoSession(theirs))).toBe('permission-denied');
-    expect(await denied(intruder.putFakeTourInFirestore(theirs))).toBe('permission-denied');
-    // Once the session has stopped, the transponder is free for the next driver.
-    new FireHelper(backend.store).stopCurrentSession(mine);
+    const on = (fields: Partial<Session>) =>
+      new Session({
+        ...session(backend.otherUid, false),
+        transponderId: mine.transponderId,
+        ...fields,
+      });
+    const demo = on({ isDemo: true });
+    expect(await denied(intruder.createDemoSession(demo))).toBe('permission-denied');
+    expect(await denied(intruder.putFakeTourInFirestore(demo))).toBe('permission-denied');
+    expect(await denied(intruder.createSession(on({})))).toBe('permission-denied');
+    const rider = on({ circuitId: '1', circuitName: 'Circuit des Genêts' });
+    expect(await intruder.createSession(rider)).toBe(rider.id);
+
+    // Once both sessions have stopped, the transponder is free for the next driver.
+    owner.stopCurrentSession(mine);
+    intruder.stopCurrentSession(rider);
     await eventually(async () => {
-      const s = Session.fromSnapshot(await backend.store.getDoc(doc('sessions', mine.id!)));
-      expect(s.endTime).not.toBeNull();
+      for (const id of [mine.id!, rider.id!]) {
+        const s = Session.fromSnapshot(await backend.store.getDoc(doc('sessions', id)));
+        expect(s.endTime).not.toBeNull();
+      }
     });
-    await eventually(async () => expect(await intruder.createSession(theirs)).toBe(theirs.id));
+    expect(await intruder.createDemoSession(demo)).toBe(demo.id);
   });
 });

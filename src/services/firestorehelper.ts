@@ -11,7 +11,7 @@ import type {
   WhereOp,
 } from '../cloud/store';
 import { serverTimestamp, Timestamp } from '../cloud/values';
-import type { DocumentValue, QuerySnapshot } from '../cloud/values';
+import type { DocumentSnapshot, DocumentValue, QuerySnapshot } from '../cloud/values';
 import { KestrovaUser } from '../models/kestrova_user';
 import { LapTick } from '../models/laptick';
 import { Record } from '../models/record';
@@ -123,13 +123,22 @@ export class FireHelper {
     );
   }
 
-  /** The session takes its transponder's claim in the same batch: the rules ask for both. */
+  /**
+   * The session takes its transponder's claim in the same batch (the rules ask for both), or,
+   * beside another driver's running real session on another circuit, rides along on it.
+   */
   async createSession(session: Session): Promise<string> {
     const ref = doc(this.sessionCollection, newDocumentId());
     const batch = this.store.batch().set(ref, Session.toFirestore(session));
     const claim = this.claimRef(session);
-    if (claim)
-      batch.set(claim, TransponderClaim.opening(session.userId, ref.id, session.transponderId!));
+    if (claim) {
+      const held = await this.store.getDoc(claim);
+      if (await this.ridesAlong(session, held)) {
+        batch.update(claim, TransponderClaim.riding(held, ref.id));
+      } else {
+        batch.set(claim, TransponderClaim.opening(session.userId, ref.id, session.transponderId!));
+      }
+    }
     await batch.commit();
     session.id = ref.id;
     return ref.id;
@@ -170,6 +179,20 @@ export class FireHelper {
       batch.update(claim, TransponderClaim.closing());
     }
     await batch.commit();
+  }
+
+  private async ridesAlong(session: Session, claim: DocumentSnapshot): Promise<boolean> {
+    const holderId = TransponderClaim.holder(claim);
+    if (session.isDemo === true || holderId === null) return false;
+    const holder = await this.store.getDoc(doc(this.sessionCollection, holderId));
+    if (!holder.exists) return false;
+    const running = Session.fromSnapshot(holder);
+    return (
+      running.userId !== session.userId &&
+      running.endTime === null &&
+      running.isDemo !== true &&
+      running.circuitId !== session.circuitId
+    );
   }
 
   private claimRef(session: Session): DocumentReference | null {
