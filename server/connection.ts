@@ -91,6 +91,7 @@ export class Connection implements Subscriber {
         this.auth = this.auth.then(async () => {
           this.session.abort();
           const session = (this.session = new AbortController());
+          if (this.isClosed) session.abort();
           // A session that ends elsewhere ends here at once; the client reconnects signed out.
           const watch = { signal: session.signal, ended: () => this.transport?.close() };
           this.ctx.uid = token === null || !authenticate ? null : await authenticate(token, watch);
