@@ -16,7 +16,8 @@ import { Connection } from './connection';
 import { answerCors } from './cors';
 import { GatewayPool } from './gateway';
 import { localTransport } from './transport';
-import type { Authenticate, Authorize } from './store/access';
+import type { WatchedAuthenticate } from './accounts/watch';
+import type { Authorize } from './store/access';
 import { StoreService } from './store/service';
 import { serveStatic } from './static';
 
@@ -38,7 +39,7 @@ export interface ServerOptions {
   /** Browser origins allowed besides the server's own. */
   allowedOrigins?: string[];
   routes?: RouteHandler[];
-  authenticate?: Authenticate;
+  authenticate?: WatchedAuthenticate;
   authorize?: Authorize;
   /** Default: the firestore.indexes.json at the repository root. */
   indexFile?: string;

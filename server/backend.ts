@@ -38,7 +38,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const server = await startServer({
     ...options,
     log,
-    authenticate: async (token) => (accounts ? accounts.authenticate(token) : null),
+    authenticate: async (token, watch) => (accounts ? accounts.authenticate(token, watch) : null),
     authorize: (ctx, op) => (rules ? rules(ctx, op) : false),
     routes: [async (req, res, url) => (accounts ? accounts.handle(req, res, url) : false)],
   });

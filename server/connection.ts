@@ -12,7 +12,8 @@ import {
 } from '../src/cloud/protocol';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
-import type { Authenticate, Authorize, Identity, Operation } from './store/access';
+import type { WatchedAuthenticate } from './accounts/watch';
+import type { Authorize, Identity, Operation } from './store/access';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
 import { parseMessage, requestId } from './store/validate';
@@ -20,7 +21,7 @@ import type { Transport } from './transport';
 
 export interface ConnectionOptions {
   store: StoreService;
-  authenticate: Authenticate | null;
+  authenticate: WatchedAuthenticate | null;
   authorize: Authorize | null;
   log: (line: string) => void;
   /** The protocol versions served; default this build's. */
@@ -34,6 +35,8 @@ export class Connection implements Subscriber {
   private readonly subs = new Map<number, number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
+  /** Aborted when the session presented last no longer applies to this socket. */
+  private session = new AbortController();
 
   /** The socket is given later, when it exists: see `attach`. */
   private transport: Transport | null = null;
@@ -111,7 +114,12 @@ export class Connection implements Subscriber {
         const authenticate = this.opts.authenticate;
         const token = msg.token;
         this.auth = this.auth.then(async () => {
-          this.ctx.uid = token === null || !authenticate ? null : await authenticate(token);
+          this.session.abort();
+          const session = (this.session = new AbortController());
+          if (this.isClosed) session.abort();
+          // A session that ends elsewhere ends here at once; the client reconnects signed out.
+          const watch = { signal: session.signal, ended: () => this.transport?.close() };
+          this.ctx.uid = token === null || !authenticate ? null : await authenticate(token, watch);
         });
         await this.auth;
         this.reply(JSON.stringify({ t: 'ok', id: msg.id, uid: this.ctx.uid }));
@@ -162,6 +170,7 @@ export class Connection implements Subscriber {
 
   closed(): void {
     this.isClosed = true;
+    this.session.abort();
     for (const target of this.subs.values()) this.opts.store.unlisten(target, this);
     this.subs.clear();
   }

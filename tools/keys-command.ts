@@ -2,7 +2,9 @@
  * `create NAME`, `revoke NAME`, `list` for timing or admin keys. It runs on the server's machine
  * and opens the data folder's database itself: whoever may read that folder may make keys, and
  * no key is needed to make the first one. The server looks keys up on every request, so a
- * change applies at once, running server or not.
+ * change applies at once, running server or not. A busy server holds the database's write lock
+ * in short commits: the tool takes that lock before it reads anything, waiting up to `--wait`
+ * seconds, so that no commit of the server can slip in between its read and its write.
  */
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
@@ -28,7 +30,23 @@ export function usage(role: KeyRole): string {
   revoke NAME    the key stops working at once
   list           names, creation and revocation times
   --data DIR     the server's data folder (default $KESTROVA_DATA or ./.kestrova)
+  --wait SECONDS how long to wait for a busy server's database (default ${DEFAULT_WAIT_S})
 ${capitalized(article(role))} ${role} key: ${USE[role]}.`;
+}
+
+const DEFAULT_WAIT_S = 30;
+
+const isBusy = (e: unknown): boolean =>
+  typeof (e as { code?: unknown }).code === 'string' &&
+  (e as { code: string }).code.startsWith('SQLITE_BUSY');
+
+function waitOf(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_WAIT_S;
+  const seconds = Number(text);
+  if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0) {
+    throw new UsageError('--wait must be a number of seconds, 0 or more');
+  }
+  return seconds;
 }
 
 const when = (ms: number | null): string => (ms === null ? '' : new Date(ms).toISOString());
@@ -37,7 +55,11 @@ export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number>
   return guarded(io, usage(role), async () => {
     const { values, positionals } = parseArgs({
       args: argv,
-      options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        data: { type: 'string' },
+        wait: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       allowPositionals: true,
     });
     if (values.help) {
@@ -53,6 +75,7 @@ export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number>
     }
     if (command !== 'list' && name === undefined) throw new UsageError(`${command} needs a NAME`);
     if (command === 'list' && name !== undefined) throw new UsageError('list takes no NAME');
+    const wait = waitOf(values.wait);
     const dataDir = resolve(values.data ?? io.env.KESTROVA_DATA ?? '.kestrova');
     const file = join(dataDir, 'store.db');
     if (!existsSync(file)) {
@@ -60,9 +83,28 @@ export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number>
         `No server data in ${dataDir}: start the server once, or pass --data DIR`,
       );
     }
-    const db = new Database(file, { fileMustExist: true, timeout: 5000 });
+    const db = new Database(file, { fileMustExist: true, timeout: wait * 1000 });
     try {
-      const keys = new KeyRing(db);
+      // The key ring's own transaction becomes a savepoint inside this one.
+      const inTransaction = db.transaction(() => run(new KeyRing(db)));
+      return command === 'list' ? inTransaction.deferred() : inTransaction.immediate();
+    } catch (e) {
+      if (e instanceof KeyError) {
+        io.err(`Error: ${e.message}`);
+        return 1;
+      }
+      if (isBusy(e)) {
+        io.err(
+          `Error: the server's database stayed busy for ${wait} s; nothing was changed. Try again, or give --wait a longer time.`,
+        );
+        return 1;
+      }
+      throw e;
+    } finally {
+      db.close();
+    }
+
+    function run(keys: KeyRing): number {
       if (command === 'create') {
         const key = keys.create(role, name!);
         io.out(`Created ${role} key "${name}". It is shown only now; keep it safe:`);
@@ -79,14 +121,6 @@ export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number>
         }
       }
       return 0;
-    } catch (e) {
-      if (e instanceof KeyError) {
-        io.err(`Error: ${e.message}`);
-        return 1;
-      }
-      throw e;
-    } finally {
-      db.close();
     }
   });
 }

@@ -37,8 +37,8 @@ const routes: Record<string, Route> = {
   },
   '/auth/sendPasswordResetEmail': {
     method: 'POST',
-    run: ({ core }, b) => {
-      core.sendPasswordReset(b.email, mailLanguage(b.languageCode));
+    run: ({ core, address }, b) => {
+      core.sendPasswordReset(b.email, mailLanguage(b.languageCode), address);
       return {};
     },
   },

@@ -1,10 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { AuthFailure } from './errors';
 import type { MailKind, MailLanguage } from './mails';
+import type { MailRate } from './mail-rate';
 import type { Outbox } from './outbox';
+import type { HashSlots } from './hash-slots';
 import type { ScryptCost } from './secrets';
 import { hashPassword, newToken, newUid, tokenHash, verifyPassword } from './secrets';
 import type { SignInThrottle } from './throttle';
+import type { SessionWatch } from './watch';
+import { SessionWatchers } from './watch';
 
 export interface PublicUser {
   readonly uid: string;
@@ -42,9 +46,13 @@ interface ActionRow {
 
 export interface CoreOptions {
   readonly cost: ScryptCost;
+  readonly hashSlots: HashSlots;
   readonly now: () => number;
   readonly outbox: Outbox;
   readonly throttle: SignInThrottle;
+  readonly mailRate: MailRate;
+  /** Console lines for the operator. */
+  readonly log: (line: string) => void;
   /** The link a mail carries, for the given page and token. */
   readonly link: (page: 'verify' | 'reset', token: string) => string;
 }
@@ -115,6 +123,11 @@ export function createCore(db: Database, o: CoreOptions) {
   const useAction = db.prepare(
     'UPDATE auth_action_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
   );
+  // A voided link reads as a used one: it is refused the same way.
+  const voidActions = db.prepare(
+    'UPDATE auth_action_tokens SET used_at = ? WHERE uid = ? AND kind = ? AND used_at IS NULL',
+  );
+  const watchers = new SessionWatchers();
 
   function openSession(uid: string): Session {
     const token = newToken();
@@ -132,6 +145,8 @@ export function createCore(db: Database, o: CoreOptions) {
 
   function sendAction(user: UserRow, kind: MailKind, language: MailLanguage): void {
     const token = newToken();
+    // Only the newest reset link works: a mail read late, or by someone else, opens nothing.
+    if (kind === 'resetPassword') voidActions.run(o.now(), user.uid, kind);
     insertAction.run(tokenHash(token), user.uid, kind, language, o.now() + lifetime[kind]);
     o.outbox.send(
       user.email,
@@ -167,7 +182,7 @@ export function createCore(db: Database, o: CoreOptions) {
       const taken = () =>
         new AuthFailure('auth/email-already-in-use', 'The e-mail address is already in use');
       if (byEmail.get(address)) throw taken();
-      const hash = await hashPassword(secret, o.cost);
+      const hash = await hashPassword(secret, o.cost, o.hashSlots);
       const uid = newUid();
       try {
         insertUser.run(uid, address, hash, o.now());
@@ -192,7 +207,7 @@ export function createCore(db: Database, o: CoreOptions) {
         throw new AuthFailure('auth/too-many-requests', 'Too many failed attempts; try later');
       }
       if (!user) throw new AuthFailure('auth/user-not-found', 'No account has this e-mail address');
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(password, user.password_hash, o.hashSlots))) {
         throw new AuthFailure('auth/wrong-password', 'The password is wrong');
       }
       attempt.succeeded();
@@ -214,20 +229,33 @@ export function createCore(db: Database, o: CoreOptions) {
       sendAction(userOfToken(token), 'verifyEmail', language);
     },
 
-    sendPasswordReset(email: unknown, language: MailLanguage): void {
+    sendPasswordReset(email: unknown, language: MailLanguage, client: string): void {
       const user = byEmail.get(normaliseEmail(email));
       if (!user) throw new AuthFailure('auth/user-not-found', 'No account has this e-mail address');
+      if (!o.mailRate.take(user.email, client)) {
+        o.log(`Reset mail to ${user.email} not sent: too many asked for lately.`);
+        return;
+      }
       sendAction(user, 'resetPassword', language);
     },
 
     signOut(token: unknown): void {
-      if (typeof token === 'string') deleteSession.run(tokenHash(token));
+      if (typeof token !== 'string') return;
+      const hash = tokenHash(token);
+      deleteSession.run(hash);
+      watchers.endToken(hash);
     },
 
-    authenticate(token: unknown): string | null {
+    authenticate(token: unknown, watch?: SessionWatch): string | null {
       if (typeof token !== 'string' || token.length === 0) return null;
-      return sessionUid.get(tokenHash(token))?.uid ?? null;
+      const hash = tokenHash(token);
+      const uid = sessionUid.get(hash)?.uid ?? null;
+      if (uid !== null && watch) watchers.add(hash, uid, watch);
+      return uid;
     },
+
+    /** Sessions that a socket holds open (tests). */
+    watchedSessions: () => watchers.size,
 
     /** What a link page shows before anything is changed. */
     action(token: unknown, kind: MailKind): ActionInfo {
@@ -243,17 +271,20 @@ export function createCore(db: Database, o: CoreOptions) {
 
     async resetPassword(token: string, password: unknown): Promise<ActionInfo> {
       liveAction(token, 'resetPassword');
-      const hash = await hashPassword(checkNewPassword(password), o.cost);
+      const hash = await hashPassword(checkNewPassword(password), o.cost, o.hashSlots);
       // Checked again after the hash: a second submission of the same link may have won.
-      return db.transaction(() => {
+      const info = db.transaction(() => {
         const { user, language } = consume(token, 'resetPassword');
         setHash.run(hash, user.uid);
-        // The mail reached its owner, which proves the address; old sessions end with the
-        // old password.
+        // The mail reached its owner, which proves the address; old sessions and any other
+        // link end with the old password.
         setVerified.run(user.uid);
         deleteSessionsOf.run(user.uid);
-        return { email: user.email, language };
+        voidActions.run(o.now(), user.uid, 'resetPassword');
+        return { uid: user.uid, email: user.email, language };
       })();
+      watchers.endAccount(info.uid);
+      return { email: info.email, language: info.language };
     },
   };
 }

@@ -11,10 +11,14 @@ import { escapeHtml, page } from './pages';
 import type { Outbox, SmtpSettings } from './outbox';
 import { createOutbox } from './outbox';
 import { createSchema } from './schema';
+import type { MailRateLimits } from './mail-rate';
+import { createMailRate, defaultMailRateLimits } from './mail-rate';
 import type { ScryptCost } from './secrets';
-import { defaultScryptCost } from './secrets';
+import { defaultHashSlots, defaultScryptCost } from './secrets';
+import { HashSlots } from './hash-slots';
 import type { ThrottleLimits } from './throttle';
 import { createThrottle, defaultThrottleLimits } from './throttle';
+import type { SessionWatch } from './watch';
 
 export interface AccountsOptions {
   /** The server's address as users reach it, e.g. `http://192.168.1.20:8080`; read per mail. */
@@ -26,7 +30,11 @@ export interface AccountsOptions {
   readonly now?: () => number;
   /** Password hashing cost; lower it only in tests. */
   readonly scryptCost?: ScryptCost;
+  /** Hashes run at once; default the process's share of the machine (see hash-slots). */
+  readonly hashSlots?: number;
   readonly throttle?: Partial<ThrottleLimits>;
+  /** Reset mails per recipient and per client address in a window. */
+  readonly mailRate?: Partial<MailRateLimits>;
   /** Clients whose mailbox page lists every mail; by default the server's own machine. */
   readonly isOperator?: (address: string) => boolean;
 }
@@ -34,8 +42,15 @@ export interface AccountsOptions {
 export interface Accounts {
   /** Serves `/auth/...` and `/mailbox`; false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-  /** The uid of a valid session token (what clients present), or null. */
-  authenticate(token: string): Promise<string | null>;
+  /**
+   * The uid of a valid session token (what clients present), or null; with a watch, the caller
+   * is told when that session ends.
+   */
+  authenticate(token: string, watch?: SessionWatch): Promise<string | null>;
+  /** The slots the password hashes wait for. */
+  readonly hashing: HashSlots;
+  /** Sessions a watcher holds open (tests). */
+  watchedSessions(): number;
   readonly outbox: Outbox;
 }
 
@@ -55,11 +70,16 @@ export function createAccounts(db: Database, options: AccountsOptions): Accounts
   createSchema(db);
   const outbox = createOutbox(db, log, now, options.smtp);
   const throttle = createThrottle(db, { ...defaultThrottleLimits, ...options.throttle }, now);
+  const hashing =
+    options.hashSlots === undefined ? defaultHashSlots : new HashSlots(options.hashSlots);
   const core = createCore(db, {
     cost: options.scryptCost ?? defaultScryptCost,
+    hashSlots: hashing,
     now,
     outbox,
     throttle,
+    mailRate: createMailRate(db, { ...defaultMailRateLimits, ...options.mailRate }, now),
+    log,
     link: (page, token) =>
       `${options.publicUrl().replace(/\/+$/, '')}/auth/${page}?token=${encodeURIComponent(token)}`,
   });
@@ -67,9 +87,11 @@ export function createAccounts(db: Database, options: AccountsOptions): Accounts
 
   return {
     outbox,
-    async authenticate(token) {
-      return core.authenticate(token);
+    hashing,
+    async authenticate(token, watch) {
+      return core.authenticate(token, watch);
     },
+    watchedSessions: () => core.watchedSessions(),
     async handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/mailbox' && !path.startsWith('/auth/')) return false;

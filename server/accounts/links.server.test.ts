@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { MailKind } from './mails';
+import { newToken, tokenHash } from './secrets';
 import type { AccountsServer } from './testing';
 import { call, followLink, request, startAccountsServer } from './testing';
 
@@ -112,6 +113,47 @@ describe('reset links', () => {
     expect((await followLink(link, { password: 'abc', confirm: 'abc' })).status).toBe(400);
     expect((await followLink(link, newPassword)).status).toBe(200);
     expect(await passwordWorks(email, 'new password')).toBe(true);
+  });
+
+  test.each([
+    { rule: 'asking again voids the older link', use: 0, status: 400, changed: false },
+    { rule: 'the newest link still works', use: 2, status: 200, changed: true },
+  ])('only the newest link works: $rule', async ({ use, status, changed }) => {
+    const { email } = await mailed('resetPassword');
+    for (let i = 0; i < 2; i += 1)
+      await call(server.url, '/auth/sendPasswordResetEmail', { email });
+    const links = server.accounts.outbox
+      .list(email)
+      .reverse()
+      .map((m) => m.link);
+    expect(links).toHaveLength(3);
+    const answer = await followLink(links[use], newPassword);
+    expect(answer.status).toBe(status);
+    if (!changed) expect(answer.html).toContain('This link is not valid');
+    expect(await passwordWorks(email, 'new password')).toBe(changed);
+  });
+
+  test('a new password voids every other reset link and every session of the account', async () => {
+    const { email, token, link } = await mailed('resetPassword');
+    const other = (await call(server.url, '/auth/signIn', { email, password: 'old password' })).json
+      .token as string;
+    // A second live link, as one issued alongside the mailed one would be.
+    const { uid } = server.db
+      .prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ?')
+      .get(email)!;
+    const spare = newToken();
+    server.db
+      .prepare(
+        `INSERT INTO auth_action_tokens (token_hash, uid, kind, language, expires_at)
+         VALUES (?, ?, 'resetPassword', 'en', ?)`,
+      )
+      .run(tokenHash(spare), uid, clock + hour);
+    expect((await followLink(link, newPassword)).status).toBe(200);
+    const third = { password: 'third password', confirm: 'third password' };
+    const refused = await followLink(`${server.url}/auth/reset?token=${spare}`, third);
+    expect(refused.status).toBe(400);
+    expect(await passwordWorks(email, 'new password')).toBe(true);
+    for (const t of [token, other]) expect(await server.accounts.authenticate(t)).toBeNull();
   });
 
   test('two submissions of one link racing: one wins, the other is refused', async () => {

@@ -97,3 +97,23 @@ describe('sessions', () => {
     expect(actionTokens).not.toContain(linkToken);
   });
 });
+
+describe('password hashing under a burst', () => {
+  test('16 sign-ups at once hash no more than the slots allow, and all succeed', async () => {
+    const burst = await startAccountsServer({
+      scryptCost: { N: 2 ** 12, r: 8, p: 1 },
+      hashSlots: 2,
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          call(burst.url, '/auth/signUp', { email: `burst${i}@example.com`, password: 'pw-burst' }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(16).fill(200));
+      expect(burst.accounts.hashing.peak).toBe(2);
+    } finally {
+      await burst.close();
+    }
+  });
+});

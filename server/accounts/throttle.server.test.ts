@@ -124,3 +124,31 @@ describe('sign-in throttle', () => {
     expect(await attack(email, '127.0.0.10', 5)).toEqual({ 'auth/wrong-password': 5 });
   });
 });
+
+describe('reset mail rate', () => {
+  const mailsTo = (email: string) =>
+    server.accounts.outbox.list(email).filter((m) => m.kind === 'resetPassword').length;
+  const ask = (email: string, from: string) =>
+    call(server.url, '/auth/sendPasswordResetEmail', { email }, { from });
+
+  test('one address gets 5 reset mails an hour; every request is answered alike', async () => {
+    const email = await account();
+    const answers = [];
+    for (let i = 0; i < 100; i += 1) answers.push(await ask(email, `127.0.1.${1 + (i % 50)}`));
+    expect(new Set(answers.map((a) => `${a.status} ${a.text}`))).toEqual(new Set(['200 {}']));
+    expect(mailsTo(email)).toBe(5);
+    clock += 60 * minute;
+    expect((await ask(email, '127.0.1.1')).status).toBe(200);
+    expect(mailsTo(email)).toBe(6);
+  });
+
+  test('one client gets 20 reset mails an hour sent, to any addresses', async () => {
+    const emails = [];
+    for (let i = 0; i < 25; i += 1) emails.push(await account());
+    for (const email of emails) expect((await ask(email, '127.0.2.1')).status).toBe(200);
+    expect(emails.map(mailsTo).filter((n) => n === 1)).toHaveLength(20);
+    // Another client is not held back by the first.
+    expect((await ask(emails[24], '127.0.2.2')).status).toBe(200);
+    expect(mailsTo(emails[24])).toBe(1);
+  });
+});

@@ -99,6 +99,19 @@ function requestsOf(step: Step): Request[] {
     }
     case 'batchDelete':
       return [{ t: 'commit', writes: step.paths.map((path) => ({ op: 'delete', path })) }];
+    case 'batch':
+      return [
+        {
+          t: 'commit',
+          writes: step.writes.map((w): WireWrite =>
+            w.op === 'delete'
+              ? w
+              : w.op === 'update'
+                ? { op: 'update', path: w.path, data: encodeMap(w.data) }
+                : { op: 'set', path: w.path, data: encodeMap(w.data), merge: false },
+          ),
+        },
+      ];
     default: {
       const write: WireWrite =
         step.op === 'delete'

@@ -48,3 +48,14 @@ export function isTimestamp(v: DocumentValue | undefined): v is Timestamp {
 export function within(at: Timestamp, from: Timestamp, to: Timestamp | null): boolean {
   return Timestamp.compare(from, at) <= 0 && (to === null || Timestamp.compare(at, to) <= 0);
 }
+
+/** Two windows share a moment; a null end is open. */
+export function overlaps(
+  a: { start: Timestamp; end: Timestamp | null },
+  b: { start: Timestamp; end: Timestamp | null },
+): boolean {
+  return (
+    (b.end === null || Timestamp.compare(a.start, b.end) <= 0) &&
+    (a.end === null || Timestamp.compare(b.start, a.end) <= 0)
+  );
+}

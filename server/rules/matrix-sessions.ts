@@ -1,24 +1,55 @@
 /** The matrix rows of session writes: the owner's, and what keeps a session's window fixed. */
 import { serverTimestamp, type WriteData } from '../../src/cloud/values';
 import type { MatrixCase, Step, Uids } from './fixture';
-import { anHourAgo as past, newSession } from './fixture';
+import { anHourAgo as past, newClaim, newSession, opens, stops } from './fixture';
 
 export function sessionCases(u: Uids): MatrixCase[] {
   const create = (data: WriteData): Step => ({ op: 'set', path: 'sessions/new', data });
   const own = newSession(u.alice, 11, false);
   return [
-    { name: 'create own', who: 'alice', step: create(own), allowed: true },
     {
-      name: 'create own demo',
+      name: 'create own with its claim',
       who: 'alice',
-      step: create(newSession(u.alice, 11, true)),
+      step: opens(u.alice, 'new', 11),
       allowed: true,
     },
-    { name: 'create, signed out', who: 'anonymous', step: create(own), allowed: false },
+    {
+      name: 'create own demo with its claim',
+      who: 'alice',
+      step: opens(u.alice, 'new', 11, true),
+      allowed: true,
+    },
+    {
+      // Firestore sees the batch and asks for the claim; the embedded server, judging one write
+      // at a time, refuses only a second running session on the transponder.
+      name: 'create own without its claim',
+      who: 'alice',
+      step: create(own),
+      allowed: true,
+      firestore: false,
+    },
+    {
+      name: 'create, signed out',
+      who: 'anonymous',
+      step: opens(u.alice, 'new', 11),
+      allowed: false,
+    },
     {
       name: "create in another's name",
       who: 'alice',
-      step: create(newSession(u.bob, 11, false)),
+      step: opens(u.bob, 'new', 11),
+      allowed: false,
+    },
+    {
+      name: 'create on a transponder that is not an integer',
+      who: 'alice',
+      step: {
+        op: 'batch',
+        writes: [
+          { op: 'set', path: 'sessions/new', data: newSession(u.alice, 11.5, false) },
+          { op: 'set', path: 'transponder_claims/11.5', data: newClaim(u.alice, 'new', 11.5) },
+        ],
+      },
       allowed: false,
     },
     {
@@ -49,6 +80,12 @@ export function sessionCases(u: Uids): MatrixCase[] {
       name: 'stop own running',
       who: 'alice',
       step: { op: 'update', path: 'sessions/alice-live', data: { endTime: serverTimestamp() } },
+      allowed: true,
+    },
+    {
+      name: 'stop own running with its claim',
+      who: 'alice',
+      step: stops('alice-live', 9),
       allowed: true,
     },
     {

@@ -1,13 +1,14 @@
 /**
  * The access-rule matrix: collections × identities × operations, each case allowed or denied.
  * The embedded server's tests and the Firestore emulator's run the same table against the same
- * fixture. `firestore` marks the few cases where Firestore's rules, which cannot query, answer
- * more widely than the embedded server.
+ * fixture. `firestore` marks the few cases where Firestore's rules, which cannot query but see
+ * a whole batch, answer otherwise than the embedded server.
  */
 import type { MatrixCase, Step, Uids, Who } from './fixture';
 import { ownedCases } from './matrix-owned';
 import { sessionCases } from './matrix-sessions';
 import { tickCases } from './matrix-ticks';
+import { claimCases } from './matrix-claims';
 
 function reads(u: Uids): MatrixCase[] {
   const steps: [string, Step][] = [
@@ -15,6 +16,7 @@ function reads(u: Uids): MatrixCase[] {
     ['sessions: list by owner', { op: 'list', path: 'sessions', where: [['userId', '==', u.bob]] }],
     ['lap_ticks: get', { op: 'get', path: 'lap_ticks/t5-in' }],
     ['lap_ticks: list', { op: 'list', path: 'lap_ticks', where: [['transponderId', '==', 8]] }],
+    ['transponder_claims: get', { op: 'get', path: 'transponder_claims/9' }],
     ['circuits: get', { op: 'get', path: 'circuits/zolder' }],
     ['circuits: list', { op: 'list', path: 'circuits' }],
     [
@@ -62,7 +64,8 @@ export function accessMatrix(u: Uids): MatrixCase[] {
   return [
     ...reads(u),
     ...sessionCases(u).map((c) => ({ ...c, name: `sessions: ${c.name}` })),
-    ...tickCases().map((c) => ({ ...c, name: `lap_ticks: ${c.name}` })),
+    ...tickCases(u).map((c) => ({ ...c, name: `lap_ticks: ${c.name}` })),
+    ...claimCases(u).map((c) => ({ ...c, name: `transponder_claims: ${c.name}` })),
     ...ownedCases(u),
   ];
 }

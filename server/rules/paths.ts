@@ -3,17 +3,20 @@
  * collections, and which document of it when the path names one.
  */
 export type Place =
-  | { kind: 'sessions' | 'lap_ticks' | 'circuits' | 'users'; id: string | null }
+  | {
+      kind: 'sessions' | 'lap_ticks' | 'circuits' | 'users' | 'transponder_claims';
+      id: string | null;
+    }
   | { kind: 'records'; circuitId: string; id: string | null }
   | { kind: 'elsewhere' };
 
-const TOP = new Set(['sessions', 'lap_ticks', 'circuits', 'users']);
+const TOP = new Set(['sessions', 'lap_ticks', 'circuits', 'users', 'transponder_claims']);
 
 export function placeOf(path: string): Place {
   const parts = path.split('/');
   const [top, id = null, sub, recordId = null] = parts;
   if (parts.length <= 2 && TOP.has(top)) {
-    return { kind: top as 'sessions' | 'lap_ticks' | 'circuits' | 'users', id };
+    return { kind: top as 'sessions', id };
   }
   if (parts.length <= 4 && parts.length >= 3 && top === 'circuits' && sub === 'records') {
     return { kind: 'records', circuitId: id as string, id: recordId };

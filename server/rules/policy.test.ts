@@ -55,6 +55,20 @@ describe('access rules on an in-process store', () => {
     expect(await allowed(UIDS.alice, [{ op: 'delete', path: 'lap_ticks/t8-after' }])).toBe(false);
   });
 
+  test.each([
+    ['an integer', 7, true],
+    ['a double of the same value', { d: 7 }, false],
+  ])('a demo tick whose transponder travels as %s: allowed %s', (_name, wired, expected) => {
+    const after = {
+      serverTime: Timestamp.fromMillis(clock),
+      tickTime: Timestamp.fromMillis(1),
+      transponderId: 7,
+    };
+    const afterWire = { serverTime: { t: [0, 0] as [number, number] }, transponderId: wired };
+    const op = { kind: 'create', request: 'set', path: 'lap_ticks/x', before: null, after };
+    expect(rules({ uid: UIDS.alice }, { ...(op as Operation), afterWire })).toBe(expected);
+  });
+
   test('a refused session deletion grants nothing afterwards', async () => {
     expect(await allowed(UIDS.bob, [{ op: 'delete', path: 'sessions/alice-done' }])).toBe(false);
     expect(await allowed(UIDS.bob, [{ op: 'delete', path: 'lap_ticks/t8-in' }])).toBe(false);
@@ -145,6 +159,11 @@ describe('the time of a request', () => {
           op: 'set',
           path: 'sessions/demo',
           data: { userId: 'u', transponderId: 3, isDemo: true, endTime: null },
+        },
+        {
+          op: 'set',
+          path: 'transponder_claims/3',
+          data: { userId: 'u', sessionId: 'demo', transponderId: 3, endTime: null },
         },
       ]);
       await store.commit([{ op: 'set', path: 'lap_ticks/t', data }], { uid: 'u' });

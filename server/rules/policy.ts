@@ -5,6 +5,7 @@
  * deletions of ticks inside their own sessions' windows. Circuits are written by nobody but the
  * server itself (administration tools, the timing ingest), which passes no rules at all.
  */
+import type { WireMap } from '../../src/cloud/protocol';
 import type { Timestamp } from '../../src/cloud/values';
 import type { Authorize, Identity, Operation } from '../store/access';
 import { SYSTEM } from '../store/access';
@@ -14,7 +15,8 @@ import { placeOf } from './paths';
 import { isRequestTime } from './request-time';
 import { sessionWriteAllowed } from './sessions';
 import { tickWriteAllowed } from './ticks';
-import { OwnWindows } from './own-windows';
+import { claimWriteAllowed } from './claims';
+import { SessionWindows } from './own-windows';
 import { DeletedWindows } from './windows';
 
 export interface AccessRulesOptions {
@@ -26,14 +28,36 @@ export interface AccessRulesOptions {
   serverTimeSkewMs?: number;
 }
 
-/** An operation may carry the time its server timestamps were resolved to, for exact checks. */
-export type RulesOperation = Operation & { time?: Timestamp };
+/**
+ * An operation may carry the time its server timestamps were resolved to, for exact checks, and
+ * the written document in its wire form, which alone tells an integer from a double of the same
+ * value (`7` from `{"d": 7}`).
+ */
+export type RulesOperation = Operation & { time?: Timestamp; afterWire?: WireMap | null };
+
+/** Fields that both policies require to be integers, wherever they are written. */
+const INTEGER_FIELDS = ['transponderId'];
+
+function doublesWritten(op: RulesOperation): boolean {
+  const wire = op.afterWire;
+  if (!wire) return false;
+  return INTEGER_FIELDS.some(
+    (k) =>
+      k in wire && typeof wire[k] === 'object' && wire[k] !== null && 'd' in (wire[k] as object),
+  );
+}
 
 export interface AccessRules extends Authorize {
   (ctx: Identity, op: RulesOperation): boolean;
 }
 
-const SIGNED_IN_READS = new Set(['sessions', 'lap_ticks', 'circuits', 'records']);
+const SIGNED_IN_READS = new Set([
+  'sessions',
+  'lap_ticks',
+  'circuits',
+  'records',
+  'transponder_claims',
+]);
 
 function readAllowed(uid: string, op: Operation): boolean {
   const place = placeOf(op.path);
@@ -53,6 +77,8 @@ function writeAllowed(ctx: RuleContext, w: WriteCheck & { path: string }): boole
       return userWriteAllowed(ctx, w);
     case 'records':
       return recordWriteAllowed(ctx, w);
+    case 'transponder_claims':
+      return claimWriteAllowed(ctx, w);
     default:
       return false;
   }
@@ -65,7 +91,7 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
     capacity: options.deletedWindowCapacity ?? 10_000,
     now,
   });
-  const own = new OwnWindows(options.store);
+  const own = new SessionWindows(options.store);
   const clock = { now, skewMs: options.serverTimeSkewMs ?? 1000 };
   return (identity: Identity, op: RulesOperation): boolean => {
     if (identity === SYSTEM || (identity as { system?: boolean }).system === true) return true;
@@ -78,9 +104,11 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
       uid,
       store: options.store,
       windows,
-      ownWindows: (transponderId) => own.of(uid, transponderId),
+      ownWindows: (transponderId) => own.of(transponderId).filter((s) => s.uid === uid),
+      sessionWindows: (transponderId) => own.of(transponderId),
       isRequestTime: (value) => isRequestTime(value, op.time, clock),
     };
+    if (doublesWritten(op)) return false;
     const id = op.path.slice(op.path.lastIndexOf('/') + 1);
     const { kind, path, before, after } = op;
     return writeAllowed(ctx, { kind, id, path, before, after });

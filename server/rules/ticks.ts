@@ -1,36 +1,36 @@
 /**
  * Lap ticks come from the timing system, which writes as the server itself. A signed-in user
- * writes ticks only for a running demo session of their own of that transponder, in the form
- * the app's demo generator writes them, stamped with the server's time; and deletes only ticks
- * inside the window of one of their own sessions of that transponder (or of one they just
- * deleted). Nobody changes a tick.
+ * writes ticks only while holding the transponder's claim for a running demo session of their
+ * own, in the form the app's demo generator writes them, stamped with the server's time; and
+ * deletes only ticks inside the window of one of their own sessions of that transponder (or of
+ * one they just deleted) that no other user's session window overlaps. Nobody changes a tick.
  */
 import type { Timestamp } from '../../src/cloud/values';
-import { hasExactly, isInteger, isTimestamp, within } from './fields';
+import { claimOf, claimSession } from './claims';
+import { hasExactly, isInteger, isTimestamp, overlaps, within } from './fields';
 import type { RuleContext, WriteCheck } from './context';
 
 const TICK_KEYS = ['serverTime', 'tickTime', 'transponderId'];
 
-function runsDemo(ctx: RuleContext, transponderId: number): boolean {
+function holdsDemo(ctx: RuleContext, transponderId: number): boolean {
+  const claim = claimOf(ctx, transponderId);
+  if (claim === null || claim.userId !== ctx.uid || claim.endTime !== null) return false;
+  const others = ctx.sessionWindows(transponderId).filter((s) => s.uid !== ctx.uid);
+  if (others.some((s) => s.end === null)) return false;
+  const session = claimSession(ctx, claim);
   return (
-    ctx.store.query({
-      path: 'sessions',
-      filters: [
-        { field: 'userId', op: '==', value: ctx.uid },
-        { field: 'transponderId', op: '==', value: transponderId },
-        { field: 'isDemo', op: '==', value: true },
-        { field: 'endTime', op: '==', value: null },
-      ],
-      limit: 1,
-    }).length > 0
+    session !== null &&
+    session.userId === ctx.uid &&
+    session.transponderId === transponderId &&
+    session.isDemo === true &&
+    session.endTime === null
   );
 }
 
-function inOwnWindow(ctx: RuleContext, transponderId: number, at: Timestamp): boolean {
-  return (
-    ctx.ownWindows(transponderId).some((w) => within(at, w.start, w.end)) ||
-    ctx.windows.covers(ctx.uid, transponderId, at)
-  );
+function deletable(ctx: RuleContext, transponderId: number, at: Timestamp): boolean {
+  const others = ctx.sessionWindows(transponderId).filter((s) => s.uid !== ctx.uid);
+  const own = [...ctx.ownWindows(transponderId), ...ctx.windows.of(ctx.uid, transponderId)];
+  return own.some((w) => within(at, w.start, w.end) && !others.some((o) => overlaps(w, o)));
 }
 
 export function tickWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
@@ -43,7 +43,7 @@ export function tickWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
         ctx.isRequestTime(tick.serverTime) &&
         isTimestamp(tick.tickTime) &&
         isInteger(tick.transponderId) &&
-        runsDemo(ctx, tick.transponderId)
+        holdsDemo(ctx, tick.transponderId)
       );
     }
     case 'update':
@@ -56,7 +56,7 @@ export function tickWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
       return (
         isInteger(tick.transponderId) &&
         isTimestamp(tick.serverTime) &&
-        inOwnWindow(ctx, tick.transponderId, tick.serverTime)
+        deletable(ctx, tick.transponderId, tick.serverTime)
       );
     }
   }

@@ -46,6 +46,12 @@ export class DeletedWindows {
     );
   }
 
+  /** `uid`'s remembered windows of that transponder. */
+  of(uid: string, transponderId: number): SessionWindow[] {
+    this.prune();
+    return this.kept.filter((w) => w.uid === uid && w.transponderId === transponderId);
+  }
+
   get size(): number {
     this.prune();
     return this.kept.length;

@@ -33,7 +33,11 @@ export class WireClient {
     { resolve: (m: Ok) => void; reject: (e: Error) => void }
   >();
 
+  /** Resolves with the close code once the server (or this client) has closed the socket. */
+  readonly closed: Promise<number>;
+
   private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as ServerMessage;
       if (msg.t !== 'ok' && msg.t !== 'err') return;

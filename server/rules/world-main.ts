@@ -39,7 +39,7 @@ async function open(): Promise<{ line: WorldLine; close: () => Promise<void> }> 
     port: 0,
     dataDir,
     log: (l) => console.error(l),
-    authenticate: (token) => accounts!.authenticate(token),
+    authenticate: (token, watch) => accounts!.authenticate(token, watch),
     authorize: (ctx, op) => rules!(ctx, op),
     routes: [(req, res, url) => accounts!.handle(req, res, url)],
   });

@@ -2,7 +2,7 @@
  * The seams through which accounts and access rules plug into the store: who is asking
  * (filled from a session token) and whether an operation is allowed.
  */
-import type { WireQuery } from '../../src/cloud/protocol';
+import type { WireMap, WireQuery } from '../../src/cloud/protocol';
 import type { DocumentData } from '../../src/cloud/values';
 
 export interface Identity {
@@ -19,6 +19,8 @@ export type Operation =
       path: string;
       before: DocumentData | null;
       after: DocumentData | null;
+      /** `after` as sent, where a whole number and a double still differ. */
+      afterWire?: WireMap | null;
     };
 
 export type Authorize = (ctx: Identity, op: Operation) => boolean | Promise<boolean>;

@@ -142,6 +142,7 @@ export class Committer {
         path: w.path,
         before: before && decodeMap(before),
         after: after && decodeMap(after),
+        afterWire: after,
       });
       if (!allowed)
         throw new StoreError('permission-denied', 'Missing or insufficient permissions.');

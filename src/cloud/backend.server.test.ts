@@ -96,7 +96,8 @@ describe('the embedded backend on the real server', () => {
 
   const newSession = (uid: string) => ({
     userId: uid,
-    transponderId: 7,
+    // One running session per transponder: each case's driver has one of their own.
+    transponderId: 1 + Math.floor(Math.random() * 2_000_000_000),
     circuitId: 'c1',
     startTime: serverTimestamp(),
     endTime: null,

@@ -101,4 +101,34 @@ describe("a driver's writes through FireHelper under the access rules", () => {
     ]);
     expect(codes).toEqual(Array(5).fill('permission-denied'));
   });
+
+  test("another driver neither demos nor opens beside one's running session on its circuit, but rides along from another", async () => {
+    const mine = session(backend.uid, false);
+    const owner = new FireHelper(backend.store);
+    await owner.createSession(mine);
+    const intruder = new FireHelper(backend.other, { timers: new ManualTimers() });
+    const on = (fields: Partial<Session>) =>
+      new Session({
+        ...session(backend.otherUid, false),
+        transponderId: mine.transponderId,
+        ...fields,
+      });
+    const demo = on({ isDemo: true });
+    expect(await denied(intruder.createDemoSession(demo))).toBe('permission-denied');
+    expect(await denied(intruder.putFakeTourInFirestore(demo))).toBe('permission-denied');
+    expect(await denied(intruder.createSession(on({})))).toBe('permission-denied');
+    const rider = on({ circuitId: '1', circuitName: 'Circuit des Genêts' });
+    expect(await intruder.createSession(rider)).toBe(rider.id);
+
+    // Once both sessions have stopped, the transponder is free for the next driver.
+    owner.stopCurrentSession(mine);
+    intruder.stopCurrentSession(rider);
+    await eventually(async () => {
+      for (const id of [mine.id!, rider.id!]) {
+        const s = Session.fromSnapshot(await backend.store.getDoc(doc('sessions', id)));
+        expect(s.endTime).not.toBeNull();
+      }
+    });
+    expect(await intruder.createDemoSession(demo)).toBe(demo.id);
+  });
 });

@@ -11,11 +11,12 @@ import type {
   WhereOp,
 } from '../cloud/store';
 import { serverTimestamp, Timestamp } from '../cloud/values';
-import type { DocumentValue, QuerySnapshot } from '../cloud/values';
+import type { DocumentSnapshot, DocumentValue, QuerySnapshot } from '../cloud/values';
 import { KestrovaUser } from '../models/kestrova_user';
 import { LapTick } from '../models/laptick';
 import { Record } from '../models/record';
 import { Session } from '../models/session';
+import { TransponderClaim } from '../models/transponder_claim';
 import { getCloudApp } from './cloud_app';
 import { DemoGenerator } from './demo_generator';
 import { LiveResults } from './live_results';
@@ -51,6 +52,13 @@ function vehicleFilter(vehicle: number | null): QueryConstraint[] {
 
 function isNull(field: string): QueryConstraint {
   return where(field, '==', null);
+}
+
+/** A document id as the stores make them: 20 letters and digits. */
+function newDocumentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
 /** Starts a write that nobody waits for; its failure, even a synchronous one, is dropped. */
@@ -111,11 +119,23 @@ export class FireHelper {
     );
   }
 
+  /**
+   * The session takes its transponder's claim in the same batch (the rules ask for both), or,
+   * beside another driver's running real session on another circuit, rides along on it.
+   */
   async createSession(session: Session): Promise<string> {
-    const ref = await this.store.add(
-      collection(this.sessionCollection),
-      Session.toFirestore(session),
-    );
+    const ref = doc(this.sessionCollection, newDocumentId());
+    const batch = this.store.batch().set(ref, Session.toFirestore(session));
+    const claim = this.claimRef(session);
+    if (claim) {
+      const held = await this.store.getDoc(claim);
+      if (await this.ridesAlong(session, held)) {
+        batch.update(claim, TransponderClaim.riding(held, ref.id));
+      } else {
+        batch.set(claim, TransponderClaim.opening(session.userId, ref.id, session.transponderId!));
+      }
+    }
+    await batch.commit();
     session.id = ref.id;
     return ref.id;
   }
@@ -141,10 +161,38 @@ export class FireHelper {
 
   /** Also ends this helper's demo, whichever session it serves. */
   stopCurrentSession(session: Session): void {
-    unawaited(() =>
-      this.store.update(this.sessionRef(session), { [Session.columnEndTime]: serverTimestamp() }),
-    );
+    unawaited(() => this.stopWithClaim(session));
     this.demo.cancel();
+  }
+
+  /** The claim closes with the session, unless a newer session of the owner took it over. */
+  private async stopWithClaim(session: Session): Promise<void> {
+    const ref = this.sessionRef(session);
+    const claim = this.claimRef(session);
+    const batch = this.store.batch().update(ref, { [Session.columnEndTime]: serverTimestamp() });
+    if (claim && TransponderClaim.heldBy(await this.store.getDoc(claim), ref.id)) {
+      batch.update(claim, TransponderClaim.closing());
+    }
+    await batch.commit();
+  }
+
+  private async ridesAlong(session: Session, claim: DocumentSnapshot): Promise<boolean> {
+    const holderId = TransponderClaim.holder(claim);
+    if (session.isDemo === true || holderId === null) return false;
+    const holder = await this.store.getDoc(doc(this.sessionCollection, holderId));
+    if (!holder.exists) return false;
+    const running = Session.fromSnapshot(holder);
+    return (
+      running.userId !== session.userId &&
+      running.endTime === null &&
+      running.isDemo !== true &&
+      running.circuitId !== session.circuitId
+    );
+  }
+
+  private claimRef(session: Session): DocumentReference | null {
+    const t = session.transponderId;
+    return t === null ? null : doc(TransponderClaim.collection, TransponderClaim.idOf(t));
   }
 
   async removeSession(sessionId: string): Promise<void> {

@@ -51,6 +51,15 @@ async function run(db: Firestore, step: Step): Promise<void> {
       for (const path of step.paths) batch.delete(doc(db, path));
       return batch.commit();
     }
+    case 'batch': {
+      const batch = writeBatch(db);
+      for (const w of step.writes) {
+        if (w.op === 'delete') batch.delete(doc(db, w.path));
+        else if (w.op === 'update') batch.update(doc(db, w.path), toFirestoreData(w.data));
+        else batch.set(doc(db, w.path), toFirestoreData(w.data));
+      }
+      return batch.commit();
+    }
   }
 }
 
