@@ -11,7 +11,8 @@ import type { Authenticate, Authorize, Identity, Operation } from './store/acces
 import { splitPath } from './store/committer';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
-import { parseMessage, requestId } from './store/validate';
+import { parseFrame } from './store/frame';
+import { MAX_LISTENS_PER_CONNECTION, MAX_RESULT_BYTES } from './store/limits';
 import type { Transport } from './transport';
 
 export interface ConnectionOptions {
@@ -57,19 +58,11 @@ export class Connection implements Subscriber {
   }
 
   message(data: string, isBinary: boolean): void {
-    let parsed: unknown;
-    try {
-      if (isBinary) throw new StoreError('invalid-argument', 'Binary messages are not supported');
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        throw new StoreError('invalid-argument', 'Malformed message: not JSON');
-      }
-      const msg = parseMessage(parsed);
-      this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
-    } catch (e) {
-      this.fail(requestId(parsed), e);
-    }
+    // Without accounts there is no sign-in to wait for.
+    const frame = parseFrame(data, isBinary, this.ctx.uid !== null || !this.opts.authenticate);
+    if (!frame.ok) return this.fail(frame.id, frame.error);
+    const msg = frame.msg;
+    this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
   }
 
   private async allowed(op: Operation): Promise<void> {
@@ -103,7 +96,9 @@ export class Connection implements Subscriber {
       case 'query': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
-        const docs = store.engine.query(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
+        const docs = store.engine
+          .query(q, MAX_RESULT_BYTES)
+          .map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
         this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
         return;
       }
@@ -111,6 +106,11 @@ export class Connection implements Subscriber {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
         if (this.isClosed) return;
+        if (this.subs.has(msg.id)) throw new StoreError('invalid-argument', 'Listen id in use');
+        if (this.subs.size >= MAX_LISTENS_PER_CONNECTION) {
+          const most = MAX_LISTENS_PER_CONNECTION;
+          throw new StoreError('resource-exhausted', `At most ${most} live queries per connection`);
+        }
         const t = store.hub.listen(q, this);
         this.subs.set(msg.id, t.id);
         this.reply(`{"t":"ok","id":${msg.id},"target":${t.id},"docs":${t.snapshotJson()}}`);

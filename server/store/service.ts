@@ -12,7 +12,7 @@ import type { Authorize, Identity } from './access';
 import { SYSTEM } from './access';
 import { Committer, splitPath } from './committer';
 import { Engine } from './engine';
-import { collectionPath, documentPath, writeData } from './validate';
+import { checkBatch, collectionPath, documentPath, writeData } from './validate';
 
 export type ServerWrite =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean }
@@ -52,12 +52,12 @@ export class StoreService {
     const wire: WireWrite[] = writes.map((w) => {
       const path = documentPath(w.path);
       if (w.op === 'delete') return { op: 'delete', path };
-      const data = writeData(encodeMap(w.data));
+      const data = writeData(encodeMap(w.data), w.op);
       return w.op === 'set'
         ? { op: 'set', path, data, merge: w.merge === true }
         : { op: 'update', path, data };
     });
-    return this.committer.commit(ctx, wire);
+    return this.committer.commit(ctx, checkBatch(wire));
   }
 
   /** Adds a document with a generated id and returns its path. */

@@ -1,0 +1,80 @@
+/**
+ * A client's frame, from text to a checked message. The size, the nesting depth and the number
+ * of arrays and objects are measured on the text in one linear pass before JSON.parse runs, so a
+ * hostile frame costs its length in time and nothing in heap, and nothing after it recurses
+ * deeper than a valid message can.
+ */
+import type { ClientMessage } from '../../src/cloud/local/wire';
+import { StoreError } from '../../src/cloud/values';
+import {
+  MAX_ANONYMOUS_FRAME_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_CONTAINERS,
+  MAX_MESSAGE_DEPTH,
+} from './limits';
+import { parseMessage, requestId } from './validate';
+
+const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+/** Throws when the JSON text nests or branches beyond the limits; it need not be valid JSON. */
+export function checkShape(text: string): void {
+  let depth = 0;
+  let containers = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > MAX_MESSAGE_DEPTH) {
+        throw bad(`Message nested deeper than ${MAX_MESSAGE_DEPTH} levels`);
+      }
+      if (++containers > MAX_MESSAGE_CONTAINERS) {
+        throw bad(`Message holds more than ${MAX_MESSAGE_CONTAINERS} arrays and objects`);
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+}
+
+export type Frame =
+  { ok: true; msg: ClientMessage } | { ok: false; id: number | null; error: unknown };
+
+/**
+ * The request a frame holds, or the error to answer it with (addressed to the request's id when
+ * the frame got far enough to have one). Before sign-in a frame may be far smaller.
+ */
+export function parseFrame(data: string, isBinary: boolean, signedIn: boolean): Frame {
+  let parsed: unknown;
+  try {
+    if (isBinary) throw bad('Binary messages are not supported');
+    const limit = signedIn ? MAX_FRAME_BYTES : MAX_ANONYMOUS_FRAME_BYTES;
+    // The UTF-16 length is at most the UTF-8 length: a frame that passes here passed ws's limit.
+    if (data.length > limit) {
+      throw bad(
+        `Message of ${data.length} characters is over the limit of ${limit} bytes` +
+          (signedIn ? '' : ' before sign-in'),
+      );
+    }
+    checkShape(data);
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      throw bad('Malformed message: not JSON');
+    }
+    return { ok: true, msg: parseMessage(parsed) };
+  } catch (error) {
+    return { ok: false, id: requestId(parsed), error };
+  }
+}
