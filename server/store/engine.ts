@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { WireMap, WireQuery } from '../../src/cloud/local/wire';
 import { StoreError } from '../../src/cloud/values';
 import type { CompositeIndex } from './indexes';
-import { indexKeys, installIndexes, readIndexFile } from './indexes';
+import { allDocuments, indexKeys, installIndexes, readIndexFile } from './indexes';
 import { KEY_FORMAT, keyOf } from './keys';
 import type { NormalQuery } from './normalize';
 import { compareEntries, matchKeys, normalize } from './normalize';
@@ -79,8 +79,7 @@ export class Engine {
         this.db.exec('DELETE FROM index_tables');
       }
       const insert = this.db.prepare('INSERT INTO fields VALUES (?, ?, ?, ?)');
-      const docs = this.db.prepare('SELECT coll, id, data FROM documents');
-      for (const row of docs.iterate() as Iterable<{ coll: string; id: string; data: string }>) {
+      for (const row of allDocuments(this.db)) {
         const data = JSON.parse(row.data) as WireMap;
         for (const field of Object.keys(data)) {
           insert.run(row.coll, field, keyOf(data[field]), row.id);
