@@ -11,6 +11,13 @@ import type { Subscriber } from './target';
 import { Target } from './target';
 import { StoreError } from '../../src/cloud/values';
 import { MAX_CONNECTION_RESULT_BYTES, MAX_RESULT_BYTES } from '../store/limits';
+import type { ResultEntry } from '../store/engine';
+
+const overBudget = (): StoreError =>
+  new StoreError(
+    'resource-exhausted',
+    `This connection's live queries would hold over ${MAX_CONNECTION_RESULT_BYTES >> 20} MiB`,
+  );
 
 interface Slot {
   fields: string[];
@@ -52,17 +59,12 @@ export class Hub {
     const mine = this.held.get(s) ?? new Set<Target>();
     let t = this.byCanonical.get(q.canonical);
     if (!t || !mine.has(t)) {
-      const fresh = !t;
-      t ??= this.create(q);
-      let total = t.bytes;
-      for (const x of mine) total += x.bytes;
-      if (total > MAX_CONNECTION_RESULT_BYTES) {
-        if (fresh) this.remove(t);
-        throw new StoreError(
-          'resource-exhausted',
-          `This connection's live queries would hold over ${MAX_CONNECTION_RESULT_BYTES >> 20} MiB`,
-        );
-      }
+      let held = 0;
+      for (const x of mine) held += x.bytes;
+      const room = MAX_CONNECTION_RESULT_BYTES - held;
+      // A new result is read only as far as the room left: a refusal costs next to nothing.
+      if ((t?.bytes ?? 0) > room || room <= 0) throw overBudget();
+      t ??= this.create(q, Math.min(MAX_RESULT_BYTES, room));
     }
     t.subscribers.set(s, (t.subscribers.get(s) ?? 0) + 1);
     mine.add(t);
@@ -70,9 +72,17 @@ export class Hub {
     return t;
   }
 
-  private create(q: NormalQuery): Target {
+  private create(q: NormalQuery, maxBytes: number): Target {
     const rerun = (n: NormalQuery) => this.engine.query(n, MAX_RESULT_BYTES);
-    const t = new Target(this.nextId++, q, rerun(q), rerun);
+    let initial: ResultEntry[];
+    try {
+      initial = this.engine.query(q, maxBytes);
+    } catch (e) {
+      const over = e instanceof StoreError && e.code === 'resource-exhausted';
+      if (over && maxBytes < MAX_RESULT_BYTES) throw overBudget();
+      throw e;
+    }
+    const t = new Target(this.nextId++, q, initial, rerun);
     this.byCanonical.set(q.canonical, t);
     this.byId.set(t.id, t);
     const fields = q.eq.map((e) => e.field);

@@ -27,10 +27,13 @@ export interface ResultEntry {
   keys: Buffer[];
 }
 
-/** About what an entry of a result holds in memory: its text, its keys and their objects. */
+/**
+ * About what an entry of a result holds in memory: its text and id, the entry itself, and per
+ * key a Buffer with its own backing store (measured: ~1 kB for a lap tick of 100 characters).
+ */
 export function entryBytes(e: ResultEntry): number {
-  let n = e.raw.length + e.id.length + 200;
-  for (const k of e.keys) n += k.length + 100;
+  let n = e.raw.length + e.id.length + 400;
+  for (const k of e.keys) n += k.length + 300;
   return n;
 }
 
