@@ -11,7 +11,7 @@ import type { Authenticate, Authorize, Identity, Operation } from './store/acces
 import { splitPath } from './store/committer';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
-import { parseFrame } from './store/frame';
+import { SignInGate, parseFrame } from './store/frame';
 import { MAX_LISTENS_PER_CONNECTION, MAX_RESULT_BYTES } from './store/limits';
 import type { Transport } from './transport';
 
@@ -57,12 +57,18 @@ export class Connection implements Subscriber {
     this.reply(JSON.stringify({ t: 'err', id, code: err.code, message: err.message }));
   }
 
+  // Without accounts there is no sign-in to wait for.
+  private readonly signedIn = (): boolean => this.ctx.uid !== null || !this.opts.authenticate;
+  private readonly gate = new SignInGate(this.signedIn, () => this.auth);
+
   message(data: string, isBinary: boolean): void {
-    // Without accounts there is no sign-in to wait for.
-    const frame = parseFrame(data, isBinary, this.ctx.uid !== null || !this.opts.authenticate);
-    if (!frame.ok) return this.fail(frame.id, frame.error);
-    const msg = frame.msg;
-    this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
+    this.gate.push(data, () => {
+      const frame = parseFrame(data, isBinary, this.signedIn());
+      if (!frame.ok) return this.fail(frame.id, frame.error);
+      const msg = frame.msg;
+      const done = this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
+      if (msg.t === 'auth') this.gate.checkingSignIn(done);
+    });
   }
 
   private async allowed(op: Operation): Promise<void> {

@@ -34,7 +34,11 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     dataDir: dir,
-    authenticate: async (token) => (token === 'tok-ann' ? 'ann' : null),
+    // As slow as a real token check against the accounts database can be under load.
+    authenticate: async (token) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return token === 'tok-ann' ? 'ann' : null;
+    },
     log: () => undefined,
   });
 });
@@ -58,6 +62,32 @@ test('before sign-in a frame over 64 KiB is refused unparsed; after sign-in it i
   await c.request({ t: 'auth', id: ++id, token: 'tok-ann' });
   expect(await c.request({ ...frame, id: ++id })).toMatchObject({ t: 'ok' });
   expect(server.store.get('frames/a')).toEqual(data);
+});
+
+test('a large frame sent right behind a sign-in waits for it, and the frames after it keep their order', async () => {
+  const c = await client();
+  const big = { v: 1, pad: 'q'.repeat(100 * 1024) };
+  const first = ++id;
+  c.send(JSON.stringify({ t: 'auth', id: first, token: 'tok-ann' }));
+  c.send(
+    JSON.stringify({
+      t: 'commit',
+      id: first + 1,
+      cid: `o${first}`,
+      writes: [set('frames/c', big)],
+    }),
+  );
+  const last = {
+    t: 'commit',
+    id: first + 2,
+    cid: `p${first}`,
+    writes: [{ op: 'update', path: 'frames/c', data: { v: 2 } }],
+  };
+  id += 2;
+  const reply = await c.request(last);
+  expect(reply).toMatchObject({ t: 'ok' });
+  expect(c.received.find((r) => r.id === first + 1)).toMatchObject({ t: 'ok' });
+  expect(server.store.get('frames/c')).toEqual({ ...big, v: 2 });
 });
 
 test('a frame over 4 MiB closes the connection (1009) before it is read in full', async () => {

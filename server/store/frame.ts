@@ -78,3 +78,42 @@ export function parseFrame(data: string, isBinary: boolean, signedIn: boolean): 
     return { ok: false, id: requestId(parsed), error };
   }
 }
+
+/** Bytes of frames that may wait for a sign-in being checked, per connection. */
+const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Keeps a connection's frames in order around a sign-in. A client that signs in and at once
+ * sends a large frame (a reconnecting client resends its pending writes right after its token)
+ * must not be refused for it while the token is still being checked: such a frame, and every
+ * frame after it, waits for the check and is then taken in order.
+ */
+export class SignInGate {
+  private chain: Promise<void> = Promise.resolve();
+  private waitingBytes = 0;
+  private checking = 0;
+
+  constructor(
+    private readonly signedIn: () => boolean,
+    private readonly signIn: () => Promise<void>,
+  ) {}
+
+  /** A sign-in has started; `done` settles when its outcome is known. */
+  checkingSignIn(done: Promise<unknown>): void {
+    this.checking++;
+    void done.finally(() => this.checking--);
+  }
+
+  push(data: string, take: () => void): void {
+    const large = data.length > MAX_ANONYMOUS_FRAME_BYTES && !this.signedIn();
+    const wait = this.waitingBytes > 0 || (large && this.checking > 0);
+    if (!wait || this.waitingBytes + data.length > MAX_WAITING_BYTES) return take();
+    this.waitingBytes += data.length;
+    this.chain = this.chain
+      .then(() => this.signIn())
+      .then(() => {
+        this.waitingBytes -= data.length;
+        take();
+      });
+  }
+}
