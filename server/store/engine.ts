@@ -24,16 +24,17 @@ export interface StoredDoc {
 export interface ResultEntry {
   id: string;
   raw: string;
-  keys: Buffer[];
+  /** Sort keys, one latin1 character per key byte (see matchKeys). */
+  keys: string[];
 }
 
 /**
- * About what an entry of a result holds in memory: its text and id, the entry itself, and per
- * key a Buffer with its own backing store (measured: ~1 kB for a lap tick of 100 characters).
+ * About what an entry of a result holds in memory: its text, id and keys, and their objects
+ * (measured: 430 bytes a lap tick of 95 characters, with the target's maps and arrays).
  */
 export function entryBytes(e: ResultEntry): number {
-  let n = e.raw.length + e.id.length + 400;
-  for (const k of e.keys) n += k.length + 300;
+  let n = e.raw.length + e.id.length + 300;
+  for (const k of e.keys) n += k.length + 40;
   return n;
 }
 

@@ -136,8 +136,12 @@ function idMatches(id: string, f: IdFilter): boolean {
   }
 }
 
-/** The sort keys of a matching document, or null when the document is not in the result. */
-export function matchKeys(q: NormalQuery, id: string, data: WireMap): Buffer[] | null {
+/**
+ * The sort keys of a matching document, or null when the document is not in the result. They are
+ * kept as latin1 strings, one character per byte, so they compare as the bytes do: a result of
+ * ten thousand entries holds one small string per key instead of a Buffer with its own store.
+ */
+export function matchKeys(q: NormalQuery, id: string, data: WireMap): string[] | null {
   for (const f of q.ids) if (!idMatches(id, f)) return null;
   for (const e of q.eq) {
     const v = fieldValue(data, e.field);
@@ -147,11 +151,11 @@ export function matchKeys(q: NormalQuery, id: string, data: WireMap): Buffer[] |
     const v = fieldValue(data, r.field);
     if (v === undefined || !inRange(keyOf(v), r)) return null;
   }
-  const keys: Buffer[] = [];
+  const keys: string[] = [];
   for (const o of q.order) {
     const v = fieldValue(data, o.field);
     if (v === undefined) return null;
-    keys.push(keyOf(v));
+    keys.push(keyOf(v).toString('latin1'));
   }
   return keys;
 }
@@ -163,11 +167,13 @@ function compareIds(a: string, b: string): number {
 /** Result order of two matching documents, from their sort keys and ids. */
 export function compareEntries(
   q: NormalQuery,
-  a: { id: string; keys: Buffer[] },
-  b: { id: string; keys: Buffer[] },
+  a: { id: string; keys: string[] },
+  b: { id: string; keys: string[] },
 ): number {
   for (let i = 0; i < q.order.length; i++) {
-    const c = Buffer.compare(a.keys[i], b.keys[i]);
+    const x = a.keys[i];
+    const y = b.keys[i];
+    const c = x < y ? -1 : x > y ? 1 : 0;
     if (c !== 0) return q.order[i].dir === 'asc' ? c : -c;
   }
   const c = compareIds(a.id, b.id);
