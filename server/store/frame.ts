@@ -107,13 +107,19 @@ export class SignInGate {
   push(data: string, take: () => void): void {
     const large = data.length > MAX_ANONYMOUS_FRAME_BYTES && !this.signedIn();
     const wait = this.waitingBytes > 0 || (large && this.checking > 0);
+    // Past the bound the frame is taken at once, as sent before sign-in (an honest client never
+    // has that much in flight behind its token).
     if (!wait || this.waitingBytes + data.length > MAX_WAITING_BYTES) return take();
     this.waitingBytes += data.length;
     this.chain = this.chain
       .then(() => this.signIn())
+      // A failed check leaves the connection signed out: the frame is then taken as such.
+      .catch(() => undefined)
       .then(() => {
         this.waitingBytes -= data.length;
         take();
-      });
+      })
+      // `take` answers its own errors; the chain must outlive any that escapes it.
+      .catch(() => undefined);
   }
 }
