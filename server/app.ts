@@ -19,6 +19,7 @@ import { localTransport } from './transport';
 import type { WatchedAuthenticate } from './accounts/watch';
 import type { Authorize } from './store/access';
 import { StoreService } from './store/service';
+import { MAX_FRAME_BYTES } from './store/limits';
 import { serveStatic } from './static';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -71,8 +72,8 @@ export interface RunningServer {
 export const DEFAULT_INDEX_FILE = fileURLToPath(
   new URL('../firestore.indexes.json', import.meta.url),
 );
-/** Large enough for a full batch of writes; a larger frame closes the connection. */
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** A larger frame closes the connection (see server/store/limits.ts). */
+const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
 
 function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
   const origin = req.headers.origin;

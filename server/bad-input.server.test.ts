@@ -19,6 +19,9 @@ const commit = (writes: unknown[]) =>
   JSON.stringify({ t: 'commit', id: ++id, cid: `c${id}`, writes });
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { m: { x: nested(depth - 1) } });
 const big = 'x'.repeat(1024 * 1024);
+/** JSON text nested `depth` levels deep: arrays, or tagged maps as a document value. */
+const deepArray = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+const deepMap = (depth: number): string => '{"m":{"x":'.repeat(depth) + '1' + '}}'.repeat(depth);
 
 beforeAll(async () => {
   server = await spawnServer();
@@ -35,6 +38,12 @@ beforeAll(async () => {
     id: 2,
     query: { path: 'sentinel', filters: [], orderBy: [], limit: null },
   });
+  // 36 documents of 950 kB: more than a result may hold.
+  const chunk = 'h'.repeat(950_000);
+  for (let i = 0; i < 9; i++) {
+    const writes = [0, 1, 2, 3].map((j) => set(`huge/h${i}_${j}`, { chunk }));
+    await bystander.request({ t: 'commit', id: 10 + i, cid: `huge${i}`, writes });
+  }
 });
 afterAll(async () => {
   bad.close();
@@ -139,6 +148,83 @@ test.each<[string, () => string | Buffer, string, RegExp, string | null]>([
     'bad/k',
   ],
   [
+    'a message type nested 5,000 levels deep',
+    () => `{"t":${deepArray(5000)},"id":${++id}}`,
+    'invalid-argument',
+    /nested deeper than 64 levels/,
+    null,
+  ],
+  [
+    "a write's op nested 5,000 levels deep",
+    () =>
+      `{"t":"commit","id":${++id},"cid":"x","writes":[{"op":${deepArray(5000)},"path":"bad/n"}]}`,
+    'invalid-argument',
+    /nested deeper than 64 levels/,
+    'bad/n',
+  ],
+  [
+    "a query's limit nested 5,000 levels deep",
+    () =>
+      `{"t":"query","id":${++id},"query":{"path":"a","filters":[],"orderBy":[],"limit":${deepArray(5000)}}}`,
+    'invalid-argument',
+    /nested deeper than 64 levels/,
+    null,
+  ],
+  [
+    'a tagged value nested 5,000 levels deep',
+    () =>
+      `{"t":"commit","id":${++id},"cid":"y","writes":[{"op":"set","path":"bad/o","data":{"a":${deepMap(5000)}}}]}`,
+    'invalid-argument',
+    /nested deeper than 64 levels/,
+    'bad/o',
+  ],
+  [
+    'a tagged value with two keys, one of them deep: no echo of the value',
+    () => commit([set('bad/p', { a: { m: {}, d: JSON.parse(deepArray(40)) as unknown } })]),
+    'invalid-argument',
+    /exactly one key, got 2$/,
+    'bad/p',
+  ],
+  [
+    'a message of more than 100,000 arrays and objects',
+    () => commit([set('bad/q', { a: Array.from({ length: 100_001 }, () => ({ m: {} })) })]),
+    'invalid-argument',
+    /more than 100000 arrays and objects/,
+    'bad/q',
+  ],
+  [
+    'a field named __proto__ in JSON',
+    () =>
+      `{"t":"commit","id":${++id},"cid":"z","writes":[{"op":"set","path":"bad/r","data":{"__proto__":{"m":{}}}}]}`,
+    'invalid-argument',
+    /reserved/,
+    'bad/r',
+  ],
+  [
+    'a listen on a query whose result is over 32 MiB',
+    () =>
+      JSON.stringify({
+        t: 'listen',
+        id: ++id,
+        query: { path: 'huge', filters: [], orderBy: [], limit: null },
+      }),
+    'resource-exhausted',
+    /over 32 MiB/,
+    null,
+  ],
+  [
+    'a query whose result is over 32 MiB',
+    () =>
+      JSON.stringify({
+        t: 'query',
+        id: ++id,
+        query: { path: 'huge', filters: [], orderBy: [], limit: null },
+      }),
+    'resource-exhausted',
+    /over 32 MiB/,
+    null,
+  ],
+  [
     'a query limit over the maximum',
     () => JSON.stringify({ t: 'query', id: ++id, query: ticks({ limit: 10_001 }) }),
     'invalid-argument',
@@ -165,7 +251,7 @@ test.each<[string, () => string | Buffer, string, RegExp, string | null]>([
     null,
   ],
   [
-    'range filters on two fields',
+    'range filters on two fields without the composite index they need name that index',
     () =>
       JSON.stringify({
         t: 'query',
@@ -177,8 +263,8 @@ test.each<[string, () => string | Buffer, string, RegExp, string | null]>([
           ],
         }),
       }),
-    'invalid-argument',
-    /more than one field/,
+    'failed-precondition',
+    /"fieldPath":"a","order":"ASCENDING"}.*"fieldPath":"b","order":"ASCENDING"/,
     null,
   ],
   [
@@ -229,4 +315,41 @@ test('merging past 1 MiB fails and keeps the document as it was', async () => {
   expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
   const got = await bad.request({ t: 'get', id: ++id, path: 'bad/m' });
   expect(Object.keys(got.doc as object)).toEqual(['a']);
+});
+
+test('fields named after Object.prototype, hasOwnProperty included, are stored, found and read back', async () => {
+  const data = { hasOwnProperty: 1, constructor: { m: { x: 1 } }, toString: 'a', valueOf: null };
+  await bad.request({ t: 'commit', id: ++id, cid: `p${id}`, writes: [set('names/with', data)] });
+  await bad.request({
+    t: 'commit',
+    id: ++id,
+    cid: `p${id}`,
+    writes: [set('names/without', { a: 1 })],
+  });
+  const got = await bad.request({ t: 'get', id: ++id, path: 'names/with' });
+  expect(got.doc).toEqual(data);
+  const found = async (filters: unknown[], orderBy: unknown[] = []) => {
+    const query = { path: 'names', filters, orderBy, limit: null };
+    const reply = await bad.request({ t: 'query', id: ++id, query });
+    return (reply.docs as [string, unknown][]).map(([docId]) => docId);
+  };
+  expect(await found([{ field: 'hasOwnProperty', op: '==', value: 1 }])).toEqual(['with']);
+  expect(await found([{ field: 'constructor.x', op: '>', value: 0 }])).toEqual(['with']);
+  expect(await found([], [{ field: 'valueOf', direction: 'asc' }])).toEqual(['with']);
+  expect(await found([{ field: 'isPrototypeOf', op: '==', value: null }])).toEqual([]);
+  const updated = await bad.request({
+    t: 'commit',
+    id: ++id,
+    cid: `p${id}`,
+    writes: [
+      { op: 'update', path: 'names/without', data: { 'constructor.y': 2, 'hasOwnProperty.z': 3 } },
+    ],
+  });
+  expect(updated.t).toBe('ok');
+  const after = await bad.request({ t: 'get', id: ++id, path: 'names/without' });
+  expect(after.doc).toEqual({
+    a: 1,
+    constructor: { m: { y: 2 } },
+    hasOwnProperty: { m: { z: 3 } },
+  });
 });

@@ -16,7 +16,8 @@ import type { WatchedAuthenticate } from './accounts/watch';
 import type { Authorize, Identity, Operation } from './store/access';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
-import { parseMessage, requestId } from './store/validate';
+import { SignInGate, parseFrame } from './store/frame';
+import { MAX_LISTENS_PER_CONNECTION, MAX_RESULT_BYTES } from './store/limits';
 import type { Transport } from './transport';
 
 export interface ConnectionOptions {
@@ -67,20 +68,18 @@ export class Connection implements Subscriber {
     this.reply(JSON.stringify({ t: 'err', id, code: err.code, message: err.message }));
   }
 
+  // Without accounts there is no sign-in to wait for.
+  private readonly signedIn = (): boolean => this.ctx.uid !== null || !this.opts.authenticate;
+  private readonly gate = new SignInGate(this.signedIn, () => this.auth);
+
   message(data: string, isBinary: boolean): void {
-    let parsed: unknown;
-    try {
-      if (isBinary) throw new StoreError('invalid-argument', 'Binary messages are not supported');
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        throw new StoreError('invalid-argument', 'Malformed message: not JSON');
-      }
-      const msg = parseMessage(parsed);
-      this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
-    } catch (e) {
-      this.fail(requestId(parsed), e);
-    }
+    this.gate.push(data, () => {
+      const frame = parseFrame(data, isBinary, this.signedIn());
+      if (!frame.ok) return this.fail(frame.id, frame.error);
+      const msg = frame.msg;
+      const done = this.handle(msg).catch((e: unknown) => this.fail(msg.id, e));
+      if (msg.t === 'auth') this.gate.checkingSignIn(done);
+    });
   }
 
   private async allowed(op: Operation): Promise<void> {
@@ -135,7 +134,9 @@ export class Connection implements Subscriber {
       case 'query': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
-        const docs = store.results(q).map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
+        const docs = store
+          .results(q, MAX_RESULT_BYTES)
+          .map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
         this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
         return;
       }
@@ -143,6 +144,11 @@ export class Connection implements Subscriber {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'listen', path: msg.query.path, query: msg.query });
         if (this.isClosed) return;
+        if (this.subs.has(msg.id)) throw new StoreError('invalid-argument', 'Listen id in use');
+        if (this.subs.size >= MAX_LISTENS_PER_CONNECTION) {
+          const most = MAX_LISTENS_PER_CONNECTION;
+          throw new StoreError('resource-exhausted', `At most ${most} live queries per connection`);
+        }
         const t = store.listen(q, this);
         this.subs.set(msg.id, t.id);
         this.reply(

@@ -9,6 +9,15 @@ import type { NormalQuery } from '../store/normalize';
 import type { WireMap } from '../../src/cloud/protocol';
 import type { Subscriber } from './target';
 import { Target } from './target';
+import { StoreError } from '../../src/cloud/values';
+import { MAX_CONNECTION_RESULT_BYTES, MAX_RESULT_BYTES } from '../store/limits';
+import type { ResultEntry } from '../store/engine';
+
+const overBudget = (): StoreError =>
+  new StoreError(
+    'resource-exhausted',
+    `This connection's live queries would hold over ${MAX_CONNECTION_RESULT_BYTES >> 20} MiB`,
+  );
 
 interface Slot {
   fields: string[];
@@ -28,6 +37,8 @@ function slotKey(fields: string[], data: WireMap | null): string | null {
 
 export class Hub {
   private nextId = 1;
+  /** The targets each subscriber follows, for its memory budget. */
+  private readonly held = new Map<Subscriber, Set<Target>>();
   private readonly byCanonical = new Map<string, Target>();
   private readonly byId = new Map<number, Target>();
   /** collection path → equality-field signature → equality values → targets */
@@ -39,25 +50,51 @@ export class Hub {
     return this.byId.size;
   }
 
-  /** Subscribes; the returned target's current result is the subscriber's first snapshot. */
+  /**
+   * Subscribes; the returned target's current result is the subscriber's first snapshot. A result
+   * over MAX_RESULT_BYTES, or one that would take the subscriber's targets together past
+   * MAX_CONNECTION_RESULT_BYTES, is refused with `resource-exhausted`.
+   */
   listen(q: NormalQuery, s: Subscriber): Target {
+    const mine = this.held.get(s) ?? new Set<Target>();
     let t = this.byCanonical.get(q.canonical);
-    if (!t) {
-      t = new Target(this.nextId++, q, this.engine.query(q), (n) => this.engine.query(n));
-      this.byCanonical.set(q.canonical, t);
-      this.byId.set(t.id, t);
-      const fields = q.eq.map((e) => e.field);
-      const sig = fields.join('\u0000');
-      let slots = this.registry.get(q.path);
-      if (!slots) this.registry.set(q.path, (slots = new Map()));
-      let slot = slots.get(sig);
-      if (!slot) slots.set(sig, (slot = { fields, byKey: new Map() }));
-      const key = q.eq.map((e) => e.key.toString('hex')).join('|');
-      let set = slot.byKey.get(key);
-      if (!set) slot.byKey.set(key, (set = new Set()));
-      set.add(t);
+    if (!t || !mine.has(t)) {
+      let held = 0;
+      for (const x of mine) held += x.bytes;
+      const room = MAX_CONNECTION_RESULT_BYTES - held;
+      // A new result is read only as far as the room left: a refusal costs next to nothing.
+      if ((t?.bytes ?? 0) > room || room <= 0) throw overBudget();
+      t ??= this.create(q, Math.min(MAX_RESULT_BYTES, room));
     }
     t.subscribers.set(s, (t.subscribers.get(s) ?? 0) + 1);
+    mine.add(t);
+    this.held.set(s, mine);
+    return t;
+  }
+
+  private create(q: NormalQuery, maxBytes: number): Target {
+    const rerun = (n: NormalQuery) => this.engine.query(n, MAX_RESULT_BYTES);
+    let initial: ResultEntry[];
+    try {
+      initial = this.engine.query(q, maxBytes);
+    } catch (e) {
+      const over = e instanceof StoreError && e.code === 'resource-exhausted';
+      if (over && maxBytes < MAX_RESULT_BYTES) throw overBudget();
+      throw e;
+    }
+    const t = new Target(this.nextId++, q, initial, rerun);
+    this.byCanonical.set(q.canonical, t);
+    this.byId.set(t.id, t);
+    const fields = q.eq.map((e) => e.field);
+    const sig = fields.join('\u0000');
+    let slots = this.registry.get(q.path);
+    if (!slots) this.registry.set(q.path, (slots = new Map()));
+    let slot = slots.get(sig);
+    if (!slot) slots.set(sig, (slot = { fields, byKey: new Map() }));
+    const key = q.eq.map((e) => e.key.toString('hex')).join('|');
+    let set = slot.byKey.get(key);
+    if (!set) slot.byKey.set(key, (set = new Set()));
+    set.add(t);
     return t;
   }
 
@@ -65,9 +102,25 @@ export class Hub {
     const t = this.byId.get(targetId);
     const n = t?.subscribers.get(s);
     if (!t || n === undefined) return;
-    if (n > 1) t.subscribers.set(s, n - 1);
-    else t.subscribers.delete(s);
-    if (t.subscribers.size > 0) return;
+    if (n > 1) {
+      t.subscribers.set(s, n - 1);
+      return;
+    }
+    t.subscribers.delete(s);
+    const mine = this.held.get(s);
+    mine?.delete(t);
+    if (mine?.size === 0) this.held.delete(s);
+    if (t.subscribers.size === 0) this.remove(t);
+  }
+
+  /** Forgets a target: nothing refers to it afterwards, so its result is garbage. */
+  private remove(t: Target): void {
+    for (const s of t.subscribers.keys()) {
+      const mine = this.held.get(s);
+      mine?.delete(t);
+      if (mine?.size === 0) this.held.delete(s);
+    }
+    t.subscribers.clear();
     this.byCanonical.delete(t.query.canonical);
     this.byId.delete(t.id);
     const slots = this.registry.get(t.query.path);
@@ -99,6 +152,13 @@ export class Hub {
         }
       }
     }
-    for (const t of touched) t.flush();
+    for (const t of touched) {
+      t.flush();
+      // A result grown past the bound is dropped; its listeners re-listen and are told why.
+      if (t.failed || t.bytes > MAX_RESULT_BYTES) {
+        t.reset();
+        this.remove(t);
+      }
+    }
   }
 }

@@ -7,6 +7,7 @@
 import type { WireMap } from '../../src/cloud/protocol';
 import type { Change } from '../store/committer';
 import type { ResultEntry } from '../store/engine';
+import { entryBytes } from '../store/engine';
 import type { NormalQuery } from '../store/normalize';
 import { compareEntries, matchKeys } from '../store/normalize';
 
@@ -26,6 +27,10 @@ export class Target {
   private readonly byId = new Map<string, ResultEntry>();
   private ops: string[] = [];
   private dirty = false;
+  /** About what the result holds in memory (see entryBytes). */
+  bytes = 0;
+  /** Set when a re-run failed (its result grew past the bound): the target must go. */
+  failed = false;
 
   constructor(
     readonly id: number,
@@ -34,7 +39,10 @@ export class Target {
     private readonly rerun: (q: NormalQuery) => ResultEntry[],
   ) {
     this.entries = initial;
-    for (const e of initial) this.byId.set(e.id, e);
+    for (const e of initial) {
+      this.byId.set(e.id, e);
+      this.bytes += entryBytes(e);
+    }
   }
 
   get size(): number {
@@ -63,12 +71,13 @@ export class Target {
       return;
     }
     const old = this.byId.get(change.id);
-    const keys = change.after ? matchKeys(this.query, change.after as WireMap) : null;
+    const keys = change.after ? matchKeys(this.query, change.id, change.after as WireMap) : null;
     if (!old && !keys) return;
     if (old) {
       const at = this.position(old);
       this.entries.splice(at, 1);
       this.byId.delete(old.id);
+      this.bytes -= entryBytes(old);
       this.ops.push(`{"r":${at}}`);
     }
     if (keys && change.raw !== null) {
@@ -76,6 +85,7 @@ export class Target {
       const at = this.position(entry);
       this.entries.splice(at, 0, entry);
       this.byId.set(entry.id, entry);
+      this.bytes += entryBytes(entry);
       this.ops.push(`{"i":${at},"doc":${docJson(entry)}}`);
     }
   }
@@ -99,14 +109,32 @@ export class Target {
     }
     this.entries = next;
     this.byId.clear();
-    for (const e of next) this.byId.set(e.id, e);
+    this.bytes = 0;
+    for (const e of next) {
+      this.byId.set(e.id, e);
+      this.bytes += entryBytes(e);
+    }
+  }
+
+  /**
+   * Tells every subscriber to start again (a size no result has): each re-listens and is
+   * answered on its own, e.g. that the result is now too large to follow.
+   */
+  reset(): void {
+    const frame = `{"t":"delta","target":${this.id},"size":-1,"ops":[]}`;
+    for (const s of this.subscribers.keys()) s.deliver(frame);
   }
 
   /** Sends what the changes since the last flush did to the result, if anything. */
   flush(): void {
     if (this.dirty) {
       this.dirty = false;
-      this.diff(this.rerun(this.query));
+      try {
+        this.diff(this.rerun(this.query));
+      } catch {
+        this.failed = true;
+        return;
+      }
     }
     if (this.ops.length === 0) return;
     this.seq += 1;

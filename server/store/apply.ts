@@ -25,11 +25,20 @@ function resolveMap(m: WireMap, time: [number, number]): WireMap {
   return out;
 }
 
+/** An own field only: a field named `constructor` or `toString` is data like any other. */
+const own = (m: WireMap, k: string): WireValue | undefined =>
+  Object.hasOwn(m, k) ? m[k] : undefined;
+
+/**
+ * As Firestore's merge: every leaf of the written data is set, and an empty map is a leaf (it
+ * replaces the field with an empty map).
+ */
 function merge(into: WireMap, data: WireMap): WireMap {
   const out: WireMap = { ...into };
   for (const [k, v] of Object.entries(data)) {
-    const old = out[k];
-    out[k] = isMap(v) && isMap(old) ? { m: merge(old.m, v.m) } : v;
+    const old = own(out, k);
+    out[k] =
+      isMap(v) && Object.keys(v.m).length > 0 ? { m: merge(isMap(old) ? old.m : {}, v.m) } : v;
   }
   return out;
 }
@@ -40,7 +49,7 @@ function setPath(into: WireMap, path: string[], value: WireValue): WireMap {
   if (rest.length === 0) {
     out[head] = value;
   } else {
-    const inner = out[head];
+    const inner = own(out, head);
     out[head] = { m: setPath(isMap(inner) ? inner.m : {}, rest, value) };
   }
   return out;

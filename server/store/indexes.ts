@@ -59,6 +59,26 @@ export function indexKeys(ix: CompositeIndex, data: WireMap): Buffer[] | null {
   return keys;
 }
 
+/**
+ * Every stored document, read a page at a time: SQLite's connection cannot write while a
+ * statement is still stepping through rows, and the callers write as they read.
+ */
+export function* allDocuments(
+  db: Database.Database,
+): Generator<{ coll: string; id: string; data: string }> {
+  const page = db.prepare(
+    'SELECT coll, id, data FROM documents WHERE (coll, id) > (?, ?) ORDER BY coll, id LIMIT 500',
+  );
+  let after = ['', ''];
+  for (;;) {
+    const rows = page.all(...after) as { coll: string; id: string; data: string }[];
+    if (rows.length === 0) return;
+    yield* rows;
+    const last = rows[rows.length - 1];
+    after = [last.coll, last.id];
+  }
+}
+
 export function installIndexes(
   db: Database.Database,
   declared: Omit<CompositeIndex, 'table'>[],
@@ -87,8 +107,7 @@ export function installIndexes(
       const insert = db.prepare(
         `INSERT INTO ${ix.table} VALUES (?, ${ix.fields.map(() => '?').join(', ')}, ?)`,
       );
-      const docs = db.prepare('SELECT coll, id, data FROM documents');
-      for (const row of docs.iterate() as Iterable<{ coll: string; id: string; data: string }>) {
+      for (const row of allDocuments(db)) {
         if (row.coll.slice(row.coll.lastIndexOf('/') + 1) !== ix.group) continue;
         const keys = indexKeys(ix, JSON.parse(row.data) as WireMap);
         if (keys) insert.run(row.coll, ...keys, row.id);

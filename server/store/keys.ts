@@ -2,9 +2,13 @@
  * Order-preserving binary keys for stored values: comparing two keys byte by byte (as SQLite
  * compares BLOBs) orders their values as Firestore does across types: null < booleans < numbers <
  * timestamps < strings < arrays < maps. The first byte is the type's rank, so a range filter can
- * stay within one type, as Firestore's range filters do.
+ * stay within one type, as Firestore's range filters do. KEY_FORMAT names this encoding: a store
+ * written with another one has its index entries rebuilt when it opens.
  */
 import type { WireMap, WireValue } from '../../src/cloud/protocol';
+
+/** Raised whenever the bytes of any key change. */
+export const KEY_FORMAT = 2;
 
 export const RANK = {
   null: 0x05,
@@ -37,20 +41,55 @@ function timestampKey(seconds: number, nanos: number): Buffer {
   return b;
 }
 
-/** Whole arrays and maps compare by their canonical text: exact for equality, stable for order. */
-function canonical(value: WireValue): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if ('m' in value) return canonicalMap(value.m);
-  if ('d' in value && typeof value.d === 'number' && Number.isInteger(value.d)) {
-    return JSON.stringify(value.d);
+/** Ends an array or a map: below every element and entry, so a prefix sorts first. */
+const END = 0x00;
+/** Starts each entry of a map, above END. */
+const ENTRY = 0x01;
+const ESCAPE = Buffer.from([0xff]);
+const TERMINATOR = Buffer.from([0x00, 0x01]);
+
+/**
+ * A string inside an array or a map: its UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01
+ * terminator, so that no encoded string is a prefix of another and byte order is kept.
+ */
+function nestedString(s: string, out: Buffer[]): void {
+  const bytes = Buffer.from(s, 'utf8');
+  let from = 0;
+  for (let i = bytes.indexOf(0); i !== -1; i = bytes.indexOf(0, i + 1)) {
+    out.push(bytes.subarray(from, i + 1), ESCAPE);
+    from = i + 1;
   }
-  return JSON.stringify(value);
+  out.push(bytes.subarray(from), TERMINATOR);
 }
 
-function canonicalMap(map: WireMap): string {
-  const keys = Object.keys(map).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(map[k])}`).join(',')}}`;
+const byUtf8 = (a: string, b: string): number =>
+  a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+
+/**
+ * A value inside an array or a map. Every encoding is prefix-free, so concatenations compare as
+ * Firestore compares: arrays element by element and then by length, maps entry by entry (keys
+ * in order, each key before its value) and then by size.
+ */
+function nested(value: WireValue, out: Buffer[]): void {
+  if (typeof value === 'string') {
+    out.push(Buffer.from([RANK.string]));
+    nestedString(value, out);
+  } else if (Array.isArray(value)) {
+    out.push(Buffer.from([RANK.array]));
+    for (const v of value) nested(v, out);
+    out.push(Buffer.from([END]));
+  } else if (value !== null && typeof value === 'object' && 'm' in value) {
+    out.push(Buffer.from([RANK.map]));
+    for (const k of Object.keys(value.m).sort(byUtf8)) {
+      out.push(Buffer.from([ENTRY]));
+      nestedString(k, out);
+      nested(value.m[k], out);
+    }
+    out.push(Buffer.from([END]));
+  } else {
+    // Null, booleans, numbers and timestamps have keys of a fixed length.
+    out.push(keyOf(value));
+  }
 }
 
 export function keyOf(value: WireValue): Buffer {
@@ -60,14 +99,13 @@ export function keyOf(value: WireValue): Buffer {
   if (typeof value === 'string') {
     return Buffer.concat([Buffer.from([RANK.string]), Buffer.from(value, 'utf8')]);
   }
-  if (Array.isArray(value)) {
-    return Buffer.concat([Buffer.from([RANK.array]), Buffer.from(canonical(value), 'utf8')]);
+  if (Array.isArray(value) || 'm' in value) {
+    const out: Buffer[] = [];
+    nested(value, out);
+    return Buffer.concat(out);
   }
   if ('d' in value) return numberKey(typeof value.d === 'number' ? value.d : Number(value.d));
   if ('t' in value) return timestampKey(value.t[0], value.t[1]);
-  if ('m' in value) {
-    return Buffer.concat([Buffer.from([RANK.map]), Buffer.from(canonicalMap(value.m), 'utf8')]);
-  }
   throw new Error('A server-time placeholder has no key');
 }
 
@@ -78,12 +116,11 @@ export function typeBounds(key: Buffer): [Buffer, Buffer] {
 
 /** The value at a dotted field path, or undefined when the document lacks it. */
 export function fieldValue(data: WireMap, field: string): WireValue | undefined {
-  if (!field.includes('.'))
-    return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
   let current: WireValue | undefined = { m: data };
   for (const part of field.split('.')) {
     if (current === null || typeof current !== 'object' || Array.isArray(current)) return undefined;
-    if (!('m' in current) || !Object.prototype.hasOwnProperty.call(current.m, part)) {
+    if (!('m' in current) || !Object.hasOwn(current.m, part)) {
       return undefined;
     }
     current = current.m[part];

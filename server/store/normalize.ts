@@ -1,11 +1,11 @@
 /**
  * A query brought into the form that planning and live matching share: equality keys, the range
- * field with its bounds, the full ordering (with Firestore's implicit orderings made explicit) and
+ * fields with their bounds, the filters on the document id, the full ordering (with Firestore's implicit orderings made explicit) and
  * a matcher that decides membership on a stored document without touching the database.
  */
 import type { WireMap, WireQuery } from '../../src/cloud/protocol';
-import { StoreError } from '../../src/cloud/values';
 import { fieldValue, keyOf } from './keys';
+import { DOCUMENT_ID } from './validate';
 
 export type Direction = 'asc' | 'desc';
 
@@ -15,13 +15,21 @@ export interface Range {
   key: Buffer;
 }
 
+/** A filter on the document id (Firestore's `documentId()`), compared as the ids are ordered. */
+export interface IdFilter {
+  op: '==' | Range['op'];
+  id: string;
+}
+
 export interface NormalQuery {
   /** Collection path, and the collection group it belongs to (its last segment). */
   path: string;
   group: string;
   eq: { field: string; key: Buffer }[];
   ranges: Range[];
-  rangeField: string | null;
+  /** The fields the ranges are on, each once. */
+  rangeFields: string[];
+  ids: IdFilter[];
   order: { field: string; dir: Direction }[];
   /** Ties are broken by document id, in the direction of the last ordering. */
   idDir: Direction;
@@ -30,43 +38,71 @@ export interface NormalQuery {
   canonical: string;
 }
 
+/** Field paths in Firestore's order: segment by segment. */
+function comparePaths(a: string, b: string): number {
+  const x = a.split('.');
+  const y = b.split('.');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  }
+  return x.length - y.length;
+}
+
 export function normalize(q: WireQuery): NormalQuery {
   const eq: NormalQuery['eq'] = [];
   const ranges: Range[] = [];
+  const ids: IdFilter[] = [];
   for (const f of q.filters) {
+    if (f.field === DOCUMENT_ID) {
+      // Checked to be a plain id string on the way in.
+      ids.push({ op: f.op, id: f.value as string });
+      continue;
+    }
     const key = keyOf(f.value);
     if (f.op === '==') eq.push({ field: f.field, key });
     else ranges.push({ field: f.field, op: f.op, key });
   }
   const rangeFields = [...new Set(ranges.map((r) => r.field))];
-  if (rangeFields.length > 1) {
-    throw new StoreError(
-      'invalid-argument',
-      `Range filters on more than one field are not supported: ${rangeFields.join(', ')}`,
-    );
-  }
-  const rangeField = rangeFields[0] ?? null;
-  const order = q.orderBy.map((o) => ({ field: o.field, dir: o.direction }));
-  if (rangeField !== null) {
-    if (order.length === 0) order.push({ field: rangeField, dir: 'asc' });
-    else if (order[0].field !== rangeField) {
-      throw new StoreError(
-        'invalid-argument',
-        `A query with a range filter on "${rangeField}" must order by "${rangeField}" first`,
-      );
+  const order: NormalQuery['order'] = [];
+  let idDir: Direction | null = null;
+  for (const o of q.orderBy) {
+    // The id is the last ordering of every query; an explicit one only sets its direction.
+    if (o.field === DOCUMENT_ID) {
+      idDir = o.direction;
+      break;
     }
+    if (!order.some((x) => x.field === o.field)) order.push({ field: o.field, dir: o.direction });
+  }
+  // As Firestore: the range fields not ordered explicitly follow, in field path order and in the
+  // direction of the last explicit ordering.
+  const implicit = order.length > 0 ? order[order.length - 1].dir : (idDir ?? 'asc');
+  for (const field of rangeFields.slice().sort(comparePaths)) {
+    if (!order.some((o) => o.field === field)) order.push({ field, dir: implicit });
   }
   eq.sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-  const idDir = order.length > 0 ? order[order.length - 1].dir : 'asc';
+  idDir ??= order.length > 0 ? order[order.length - 1].dir : 'asc';
   const canonical = JSON.stringify([
     q.path,
     eq.map((e) => [e.field, e.key.toString('hex')]),
     ranges.map((r) => [r.field, r.op, r.key.toString('hex')]),
+    ids,
     order,
+    idDir,
     q.limit,
   ]);
   const group = q.path.slice(q.path.lastIndexOf('/') + 1);
-  return { path: q.path, group, eq, ranges, rangeField, order, idDir, limit: q.limit, canonical };
+  return {
+    path: q.path,
+    group,
+    eq,
+    ranges,
+    rangeFields,
+    ids,
+    order,
+    idDir,
+    limit: q.limit,
+    canonical,
+  };
 }
 
 function inRange(k: Buffer, r: Range): boolean {
@@ -84,8 +120,29 @@ function inRange(k: Buffer, r: Range): boolean {
   }
 }
 
-/** The sort keys of a matching document, or null when the document is not in the result. */
-export function matchKeys(q: NormalQuery, data: WireMap): Buffer[] | null {
+function idMatches(id: string, f: IdFilter): boolean {
+  const c = compareIds(id, f.id);
+  switch (f.op) {
+    case '==':
+      return c === 0;
+    case '>':
+      return c > 0;
+    case '>=':
+      return c >= 0;
+    case '<':
+      return c < 0;
+    default:
+      return c <= 0;
+  }
+}
+
+/**
+ * The sort keys of a matching document, or null when the document is not in the result. They are
+ * kept as latin1 strings, one character per byte, so they compare as the bytes do: a result of
+ * ten thousand entries holds one small string per key instead of a Buffer with its own store.
+ */
+export function matchKeys(q: NormalQuery, id: string, data: WireMap): string[] | null {
+  for (const f of q.ids) if (!idMatches(id, f)) return null;
   for (const e of q.eq) {
     const v = fieldValue(data, e.field);
     if (v === undefined || !keyOf(v).equals(e.key)) return null;
@@ -94,11 +151,11 @@ export function matchKeys(q: NormalQuery, data: WireMap): Buffer[] | null {
     const v = fieldValue(data, r.field);
     if (v === undefined || !inRange(keyOf(v), r)) return null;
   }
-  const keys: Buffer[] = [];
+  const keys: string[] = [];
   for (const o of q.order) {
     const v = fieldValue(data, o.field);
     if (v === undefined) return null;
-    keys.push(keyOf(v));
+    keys.push(keyOf(v).toString('latin1'));
   }
   return keys;
 }
@@ -110,11 +167,13 @@ function compareIds(a: string, b: string): number {
 /** Result order of two matching documents, from their sort keys and ids. */
 export function compareEntries(
   q: NormalQuery,
-  a: { id: string; keys: Buffer[] },
-  b: { id: string; keys: Buffer[] },
+  a: { id: string; keys: string[] },
+  b: { id: string; keys: string[] },
 ): number {
   for (let i = 0; i < q.order.length; i++) {
-    const c = Buffer.compare(a.keys[i], b.keys[i]);
+    const x = a.keys[i];
+    const y = b.keys[i];
+    const c = x < y ? -1 : x > y ? 1 : 0;
     if (c !== 0) return q.order[i].dir === 'asc' ? c : -c;
   }
   const c = compareIds(a.id, b.id);

@@ -34,6 +34,14 @@ function rangeSql(col: string, ranges: Range[], params: unknown[]): string[] {
   return out;
 }
 
+/** The filters on the document id, on the id column of the plan's first table. */
+function idSql(col: string, q: NormalQuery, params: unknown[]): string[] {
+  return q.ids.map((f) => {
+    params.push(f.id);
+    return `${col} ${f.op === '==' ? '=' : OPS[f.op]} ?`;
+  });
+}
+
 function fieldsOf(q: NormalQuery): string[] {
   return [
     ...new Set([
@@ -81,7 +89,8 @@ export function plan(q: NormalQuery, indexes: CompositeIndex[]): Plan {
   const dir = (d: string): string => (d === 'asc' ? 'ASC' : 'DESC');
   if (fields.length === 0) {
     params.push(q.path);
-    const sql = `SELECT id, data FROM documents WHERE coll = ? ORDER BY id${limitSql(q, params)}`;
+    const where = ['coll = ?', ...idSql('id', q, params)].join(' AND ');
+    const sql = `SELECT id, data FROM documents WHERE ${where} ORDER BY id ${dir(q.idDir)}${limitSql(q, params)}`;
     return { sql, params, inMemory: false };
   }
   const eqOnly = q.ranges.length === 0 && q.order.length === 0;
@@ -100,7 +109,16 @@ export function plan(q: NormalQuery, indexes: CompositeIndex[]): Plan {
       where.push(`${col(e.field)} = ?`);
       params.push(e.key);
     }
-    if (q.rangeField) where.push(...rangeSql(col(q.rangeField), q.ranges, params));
+    for (const field of q.rangeFields) {
+      where.push(
+        ...rangeSql(
+          col(field),
+          q.ranges.filter((r) => r.field === field),
+          params,
+        ),
+      );
+    }
+    where.push(...idSql('x.id', q, params));
     const order = [...q.order.map((o) => `${col(o.field)} ${dir(o.dir)}`), `x.id ${dir(q.idDir)}`];
     const sql =
       `SELECT x.id AS id, d.data AS data FROM ${ix.table} x ` +
@@ -111,7 +129,8 @@ export function plan(q: NormalQuery, indexes: CompositeIndex[]): Plan {
   if (fields.some((f) => f.includes('.'))) {
     // The per-field index holds top-level fields only: nested paths are matched in memory.
     params.push(q.path);
-    return { sql: 'SELECT id, data FROM documents WHERE coll = ?', params, inMemory: true };
+    const where = ['coll = ?', ...idSql('id', q, params)].join(' AND ');
+    return { sql: `SELECT id, data FROM documents WHERE ${where}`, params, inMemory: true };
   }
   if (eqOnly && fields.length > 1) {
     // Joined on the per-field index; the join's parameters precede the WHERE clause's.
@@ -121,10 +140,11 @@ export function plan(q: NormalQuery, indexes: CompositeIndex[]): Plan {
     });
     params.push(...q.eq.slice(1).flatMap((e) => [e.field, e.key]));
     params.push(q.path, q.eq[0].field, q.eq[0].key);
+    const where = ['f0.coll = ?', 'f0.field = ?', 'f0.key = ?', ...idSql('f0.id', q, params)];
     const sql =
       `SELECT f0.id AS id, d.data AS data FROM fields f0 ${joins.join(' ')} ` +
       `JOIN documents d ON d.coll = f0.coll AND d.id = f0.id ` +
-      `WHERE f0.coll = ? AND f0.field = ? AND f0.key = ? ORDER BY f0.id${limitSql(q, params)}`;
+      `WHERE ${where.join(' AND ')} ORDER BY f0.id ${dir(q.idDir)}${limitSql(q, params)}`;
     return { sql, params, inMemory: false };
   }
   const field = fields[0];
@@ -135,6 +155,7 @@ export function plan(q: NormalQuery, indexes: CompositeIndex[]): Plan {
     params.push(e.key);
   }
   where.push(...rangeSql('f.key', q.ranges, params));
+  where.push(...idSql('f.id', q, params));
   const order = q.order.length > 0 ? [`f.key ${dir(q.order[0].dir)}`] : [];
   order.push(`f.id ${dir(q.idDir)}`);
   const sql =

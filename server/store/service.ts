@@ -15,7 +15,7 @@ import type { ResultEntry, StoredDoc } from './engine';
 import type { NormalQuery } from './normalize';
 import { Committer, splitPath } from './committer';
 import { Engine } from './engine';
-import { collectionPath, documentPath, writeData } from './validate';
+import { checkBatch, collectionPath, documentPath, writeData } from './validate';
 
 export type ServerWrite =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean }
@@ -55,12 +55,12 @@ export class StoreService {
     const wire: WireWrite[] = writes.map((w) => {
       const path = documentPath(w.path);
       if (w.op === 'delete') return { op: 'delete', path };
-      const data = writeData(encodeMap(w.data));
+      const data = writeData(encodeMap(w.data), w.op);
       return w.op === 'set'
         ? { op: 'set', path, data, merge: w.merge === true }
         : { op: 'update', path, data };
     });
-    return this.committer.commit(ctx, wire);
+    return this.committer.commit(ctx, checkBatch(wire));
   }
 
   /** Adds a document with a generated id and returns its path. */
@@ -95,8 +95,8 @@ export class StoreService {
   }
 
   /** The current result of a checked query. */
-  results(q: NormalQuery): ResultEntry[] {
-    return this.engine.query(q);
+  results(q: NormalQuery, maxBytes?: number): ResultEntry[] {
+    return this.engine.query(q, maxBytes);
   }
 
   /** Subscribes; the returned target's current result is the subscriber's first snapshot. */

@@ -41,9 +41,37 @@ function checkSegments(path: unknown, parity: 0 | 1, what: string): string {
 export const documentPath = (p: unknown): string => checkSegments(p, 0, 'document');
 export const collectionPath = (p: unknown): string => checkSegments(p, 1, 'collection');
 
-export function fieldPath(f: unknown): string {
-  if (typeof f !== 'string' || f.length === 0 || f.split('.').some((s) => s === '')) {
-    throw bad(`Invalid field path ${JSON.stringify(f)}`);
+/** Firestore keeps names of the form `__…__` for itself: a document may hold none of them. */
+const RESERVED = /^__.*__$/;
+/** The query field path that stands for the document id, as Firestore's `documentId()`. */
+export const DOCUMENT_ID = '__name__';
+
+/** A short, safe rendering of any input for an error message: never recursive, never long. */
+export function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'object' && v !== null) return 'an object';
+  const text = typeof v === 'string' ? JSON.stringify(v.slice(0, 40)) : String(v);
+  return typeof v === 'string' && v.length > 40 ? `${text.slice(0, -1)}…"` : text;
+}
+
+/**
+ * A dotted field path of a query or an update. As with Firestore's string paths, segments are
+ * non-empty and `~ * / [ ]` are not allowed; `__…__` names are refused in writes and in queries
+ * (where only the document id's `__name__` is known).
+ */
+export function fieldPath(f: unknown, use: 'query' | 'write'): string {
+  if (typeof f !== 'string' || f.length === 0 || f.length > 1500) {
+    throw bad(`Invalid field path ${describe(f)}`);
+  }
+  if (/[~*/[\]]/.test(f)) {
+    throw bad(
+      `Invalid field path ${describe(f)}: paths must not contain '~', '*', '/', '[', or ']'`,
+    );
+  }
+  if (use === 'query' && f === DOCUMENT_ID) return f;
+  for (const s of f.split('.')) {
+    if (s === '') throw bad(`Invalid field path ${describe(f)}: empty segment`);
+    if (RESERVED.test(s)) throw bad(`Invalid field path ${describe(f)}: reserved name "${s}"`);
   }
   return f;
 }
@@ -57,21 +85,22 @@ function checkValue(v: unknown, depth: number, placeholders: boolean): WireValue
   }
   if (Array.isArray(v)) {
     return v.map((x) => {
-      // As in Firestore: an array may hold maps that hold arrays, but not arrays directly.
+      // As in Firestore: an array may hold maps that hold arrays, but not arrays directly, and
+      // no server time at any depth.
       if (Array.isArray(x)) throw bad('Nested arrays are not supported');
-      return checkValue(x, depth + 1, placeholders);
+      return checkValue(x, depth + 1, false);
     });
   }
-  if (!isObject(v)) throw bad(`Unsupported value ${JSON.stringify(v)}`);
+  if (!isObject(v)) throw bad(`Unsupported value ${describe(v)}`);
   const keys = Object.keys(v);
-  if (keys.length !== 1) throw bad(`Tagged value needs exactly one key: ${JSON.stringify(v)}`);
+  if (keys.length !== 1) throw bad(`Tagged value needs exactly one key, got ${keys.length}`);
   const tag = keys[0];
   const x = v[tag];
   switch (tag) {
     case 'd':
-      if (typeof x === 'number' || x === 'NaN' || x === 'Infinity' || x === '-Infinity') {
-        return { d: x };
-      }
+      // JSON has no -0: it travels as a string, as the non-finite doubles do.
+      if (typeof x === 'number') return { d: Object.is(x, -0) ? '-0' : x };
+      if (x === 'NaN' || x === 'Infinity' || x === '-Infinity' || x === '-0') return { d: x };
       throw bad('Invalid double');
     case 't': {
       const ok =
@@ -90,10 +119,10 @@ function checkValue(v: unknown, depth: number, placeholders: boolean): WireValue
     case 'm':
       return { m: checkMap(x, depth + 1, placeholders) };
     case 'st':
-      if (!placeholders) throw bad('A server timestamp is not allowed here');
+      if (!placeholders) throw bad('A server timestamp is not allowed here (nor inside an array)');
       return { st: 1 };
     default:
-      throw bad(`Unknown value tag "${tag}"`);
+      throw bad(`Unknown value tag ${describe(tag)}`);
   }
 }
 
@@ -102,12 +131,47 @@ function checkMap(v: unknown, depth: number, placeholders: boolean): WireMap {
   const out: WireMap = {};
   for (const [k, x] of Object.entries(v)) {
     if (k === '' || Buffer.byteLength(k) > 1500) throw bad('Invalid field name');
+    if (RESERVED.test(k))
+      throw bad(`Invalid field name ${describe(k)}: names of the form __…__ are reserved`);
     out[k] = checkValue(x, depth, placeholders);
   }
   return out;
 }
 
-export const writeData = (v: unknown): WireMap => checkMap(v, 1, true);
+/** A write's data; an update's top-level keys are field paths (and nothing else is). */
+export function writeData(v: unknown, kind: 'set' | 'update' = 'set'): WireMap {
+  if (kind === 'update' && isObject(v)) Object.keys(v).forEach((k) => fieldPath(k, 'write'));
+  return checkMap(v, 1, true);
+}
+
+/** Firestore takes a string as the id of a document of the queried collection. */
+function documentIdValue(path: string, v: unknown): void {
+  if (typeof v !== 'string') {
+    throw bad(`A filter on the document id needs a document id string, got ${describe(v)}`);
+  }
+  if (v === '' || v.includes('/')) {
+    throw bad(
+      `A filter on the document id of ${path} needs a plain document id, got ${describe(v)}`,
+    );
+  }
+}
+
+/**
+ * What Firestore refuses of a batch as a whole: an update right after a delete of the same
+ * document (with no set between), which it answers with invalid-argument whether or not the
+ * document existed.
+ */
+export function checkBatch(writes: readonly WireWrite[]): WireWrite[] {
+  const deleted = new Set<string>();
+  for (const w of writes) {
+    if (w.op === 'delete') deleted.add(w.path);
+    else if (w.op === 'set') deleted.delete(w.path);
+    else if (deleted.has(w.path)) {
+      throw bad(`Cannot delete then update ${w.path} in the same batch`);
+    }
+  }
+  return [...writes];
+}
 
 function checkQuery(v: unknown): WireQuery {
   if (!isObject(v)) throw bad('Query must be an object');
@@ -119,10 +183,12 @@ function checkQuery(v: unknown): WireQuery {
   const filters = v.filters.map((f: unknown) => {
     if (!isObject(f)) throw bad('Malformed filter');
     if (!['==', '>', '>=', '<', '<='].includes(f.op as string)) {
-      throw bad(`Unknown filter operator ${JSON.stringify(f.op)}`);
+      throw bad(`Unknown filter operator ${describe(f.op)}`);
     }
+    const field = fieldPath(f.field, 'query');
+    if (field === DOCUMENT_ID) documentIdValue(path, f.value);
     return {
-      field: fieldPath(f.field),
+      field,
       op: f.op as WireQuery['filters'][number]['op'],
       value: checkValue(f.value, 1, false),
     };
@@ -131,11 +197,11 @@ function checkQuery(v: unknown): WireQuery {
     if (!isObject(o) || (o.direction !== 'asc' && o.direction !== 'desc')) {
       throw bad('Malformed orderBy');
     }
-    return { field: fieldPath(o.field), direction: o.direction as 'asc' | 'desc' };
+    return { field: fieldPath(o.field, 'query'), direction: o.direction as 'asc' | 'desc' };
   });
   const limit = v.limit;
   if (limit !== null && (!Number.isInteger(limit) || (limit as number) <= 0)) {
-    throw bad(`Query limit must be a positive integer, got ${JSON.stringify(limit)}`);
+    throw bad(`Query limit must be a positive integer, got ${describe(limit)}`);
   }
   if (typeof limit === 'number' && limit > MAX_QUERY_LIMIT) {
     throw bad(`Query limit ${limit} is over the maximum of ${MAX_QUERY_LIMIT}`);
@@ -151,14 +217,13 @@ function checkWrite(w: unknown): WireWrite {
       if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad('merge must be boolean');
       return { op: 'set', path, data: writeData(w.data), merge: w.merge === true };
     case 'update': {
-      const data = writeData(w.data);
-      Object.keys(data).forEach(fieldPath);
+      const data = writeData(w.data, 'update');
       return { op: 'update', path, data };
     }
     case 'delete':
       return { op: 'delete', path };
     default:
-      throw bad(`Unknown write operation ${JSON.stringify(w.op)}`);
+      throw bad(`Unknown write operation ${describe(w.op)}`);
   }
 }
 
@@ -194,9 +259,9 @@ export function parseMessage(v: unknown): ClientMessage {
       if (v.writes.length > MAX_BATCH_WRITES) {
         throw bad(`A batch holds at most ${MAX_BATCH_WRITES} writes, got ${v.writes.length}`);
       }
-      return { t: 'commit', id, cid: v.cid, writes: v.writes.map(checkWrite) };
+      return { t: 'commit', id, cid: v.cid, writes: checkBatch(v.writes.map(checkWrite)) };
     }
     default:
-      throw bad(`Unknown message type ${JSON.stringify(v.t)}`);
+      throw bad(`Unknown message type ${describe(v.t)}`);
   }
 }

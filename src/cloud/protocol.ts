@@ -3,7 +3,7 @@
  *
  * Values travel typed: JSON null, booleans, strings and integers stand for themselves; everything
  * else is a one-key object, so a document map can never be mistaken for a tagged value:
- * `{"d": 1.5}` double (also "NaN", "Infinity", "-Infinity"), `{"t": [seconds, nanos]}` timestamp,
+ * `{"d": 1.5}` double (also "NaN", "Infinity", "-Infinity", "-0"), `{"t": [seconds, nanos]}` timestamp,
  * `{"m": {...}}` map, `{"st": 1}` the server-time placeholder. Arrays are JSON arrays.
  * The server stores documents in this same form, so it can forward them without re-encoding.
  */
@@ -54,6 +54,8 @@ export function encodeValue(value: WriteValue): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
+    // JSON has no -0 (nor NaN or the infinities): those travel as text.
+    if (Object.is(value, -0)) return { d: '-0' };
     return { d: Number.isFinite(value) ? value : String(value) };
   }
   if (value instanceof Timestamp) return { t: [value.seconds, value.nanoseconds] };
@@ -63,31 +65,33 @@ export function encodeValue(value: WriteValue): WireValue {
   throw new StoreError('invalid-argument', `Unsupported value of type ${typeof value}`);
 }
 
+/**
+ * Maps are built with Object.fromEntries, which defines own properties: a field named
+ * `__proto__` stays a field (for the server to refuse) instead of setting a prototype.
+ */
 export function encodeMap(data: WriteData | DocumentData): WireMap {
-  const out: WireMap = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined) {
-      throw new StoreError('invalid-argument', `Field "${k}" is undefined`);
-    }
-    out[k] = encodeValue(v);
-  }
-  return out;
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]) => {
+      if (v === undefined) {
+        throw new StoreError('invalid-argument', `Field "${k}" is undefined`);
+      }
+      return [k, encodeValue(v)];
+    }),
+  );
 }
 
 /** Decodes a stored value; a server-time placeholder here means a bug upstream. */
 export function decodeValue(value: WireValue): DocumentValue {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(decodeValue);
-  if ('d' in value) return typeof value.d === 'number' ? value.d : Number(value.d);
+  if ('d' in value) return typeof value.d === 'number' ? value.d : Number(value.d); // "-0" → -0
   if ('t' in value) return new Timestamp(value.t[0], value.t[1]);
   if ('m' in value) return decodeMap(value.m);
   throw new StoreError('internal', 'Unresolved server timestamp in a stored value');
 }
 
 export function decodeMap(map: WireMap): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, v] of Object.entries(map)) out[k] = decodeValue(v);
-  return out;
+  return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, decodeValue(v)]));
 }
 
 export type WireWhereOp = '==' | '>' | '>=' | '<' | '<=';

@@ -114,6 +114,11 @@ export function where(field: string, op: WhereOp, value: DocumentValue): WhereCo
   return { type: 'where', field, op, value };
 }
 
+/** The field path of the document id, as Firestore's `documentId()`: compared with id strings. */
+export function documentId(): string {
+  return '__name__';
+}
+
 export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): OrderByConstraint {
   return { type: 'orderBy', field, direction };
 }

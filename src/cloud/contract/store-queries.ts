@@ -190,6 +190,25 @@ export function registerQueryCases(ctx: ContractContext): void {
         ],
         () => p('s1', 's4'),
       ],
+      [
+        'range filters on two fields: ordered by both, in field path order',
+        () => [
+          where('circuitId', '>=', circuit),
+          where('circuitId', '<=', `${circuit}_~`),
+          where('startTime', '>', ts(300)),
+        ],
+        () => p('s2', 's4', 's3'),
+      ],
+      [
+        'a range filter whose first ordering is another field: ordered by that field, then the range field',
+        () => [
+          where('startTime', '>', ts(300)),
+          orderBy('circuitId'),
+          where('circuitId', '>=', circuit),
+          where('circuitId', '<=', `${circuit}_~`),
+        ],
+        () => p('s2', 's4', 's3'),
+      ],
     ])('%s', async (_rule, constraints, expected) => {
       const snap = await ctx.harness().store.getDocs(query(sessions, ...constraints()));
       expect(ids(snap)).toEqual(expected());

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { MakeStore, StoreHarness } from './store-helpers';
 import { makeContext } from './store-helpers';
 import { registerLiveCases } from './store-live';
+import { registerNameCases } from './store-names';
+import { registerOrderCases } from './store-order';
 import { registerQueryCases } from './store-queries';
 import { registerWriteCases } from './store-writes';
 
@@ -28,5 +30,7 @@ export function runStoreContract(name: string, makeStore: MakeStore): void {
     registerQueryCases(ctx);
     registerWriteCases(ctx);
     registerLiveCases(ctx);
+    registerNameCases(ctx);
+    registerOrderCases(ctx);
   });
 }

@@ -51,10 +51,9 @@ export function toFirestoreValue(value: WriteValue): unknown {
   return toFirestoreData(value);
 }
 
+// Object.fromEntries defines own properties: a field named `__proto__` stays a field.
 export function toFirestoreData(data: WriteData): FirestoreData {
-  const out: FirestoreData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toFirestoreValue(v)]));
 }
 
 /**
@@ -74,9 +73,7 @@ export function fromFirestoreValue(value: unknown): DocumentValue {
 }
 
 export function fromFirestoreData(data: FirestoreData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, fromFirestoreValue(v)]));
 }
 
 function unsupported(kind: string): StoreError {

@@ -83,25 +83,28 @@ export class LocalStore implements DocumentStore {
 
   batch(): WriteBatch {
     const writes: WireWrite[] = [];
+    // Data that cannot be encoded fails the batch at commit, as one outcome (the methods chain
+    // and cannot reject), and a single write rejects rather than throws.
+    let failure: unknown = null;
+    const queue = (write: () => WireWrite): WriteBatch => {
+      try {
+        if (failure === null) writes.push(write());
+      } catch (e) {
+        failure = e;
+      }
+      return batch;
+    };
     const batch: WriteBatch = {
-      set: (ref, data, options) => {
-        writes.push({
+      set: (ref, data, options) =>
+        queue(() => ({
           op: 'set',
           path: ref.path,
           data: encodeMap(data),
           merge: options?.merge === true,
-        });
-        return batch;
-      },
-      update: (ref, data) => {
-        writes.push({ op: 'update', path: ref.path, data: encodeMap(data) });
-        return batch;
-      },
-      delete: (ref) => {
-        writes.push({ op: 'delete', path: ref.path });
-        return batch;
-      },
-      commit: () => this.commit(writes),
+        })),
+      update: (ref, data) => queue(() => ({ op: 'update', path: ref.path, data: encodeMap(data) })),
+      delete: (ref) => queue(() => ({ op: 'delete', path: ref.path })),
+      commit: () => (failure === null ? this.commit(writes) : Promise.reject(failure)),
     };
     return batch;
   }
