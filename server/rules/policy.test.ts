@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { encodeMap, type WireWrite } from '../../src/cloud/protocol';
 import type { DocumentValue } from '../../src/cloud/values';
 import { StoreError, Timestamp, serverTimestamp } from '../../src/cloud/values';
 import { SYSTEM, type Identity, type Operation } from '../store/access';
@@ -68,6 +69,25 @@ describe('access rules on an in-process store', () => {
     const op = { kind: 'create', request: 'set', path: 'lap_ticks/x', before: null, after };
     expect(rules({ uid: UIDS.alice }, { ...(op as Operation), afterWire })).toBe(expected);
   });
+
+  test.each([
+    ['an integer', 7, true],
+    ['a double of the same value', { d: 7 }, false],
+  ])(
+    'a demo tick committed over the wire with its transponder as %s (%j): allowed %s',
+    async (_name, wired, expected) => {
+      const data = {
+        ...encodeMap({ serverTime: serverTimestamp(), tickTime: Timestamp.fromMillis(clock) }),
+        transponderId: wired,
+      };
+      const write: WireWrite = { op: 'set', path: 'lap_ticks/wired', data, merge: false };
+      const outcome = await store.commitFromClient({ uid: UIDS.alice }, [write]).then(
+        () => true,
+        (e: unknown) => (e instanceof StoreError && e.code === 'permission-denied' ? false : e),
+      );
+      expect(outcome).toBe(expected);
+    },
+  );
 
   test('a refused session deletion grants nothing afterwards', async () => {
     expect(await allowed(UIDS.bob, [{ op: 'delete', path: 'sessions/alice-done' }])).toBe(false);
