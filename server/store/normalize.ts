@@ -105,24 +105,9 @@ export function normalize(q: WireQuery): NormalQuery {
   };
 }
 
-function inRange(k: Buffer, r: Range): boolean {
-  if (k[0] !== r.key[0]) return false;
-  const c = Buffer.compare(k, r.key);
-  switch (r.op) {
-    case '>':
-      return c > 0;
-    case '>=':
-      return c >= 0;
-    case '<':
-      return c < 0;
-    default:
-      return c <= 0;
-  }
-}
-
-function idMatches(id: string, f: IdFilter): boolean {
-  const c = compareIds(id, f.id);
-  switch (f.op) {
+/** Whether a comparison's outcome `c` (negative, zero, positive) satisfies the operator. */
+function satisfies(op: '==' | Range['op'], c: number): boolean {
+  switch (op) {
     case '==':
       return c === 0;
     case '>':
@@ -134,6 +119,14 @@ function idMatches(id: string, f: IdFilter): boolean {
     default:
       return c <= 0;
   }
+}
+
+function inRange(k: Buffer, r: Range): boolean {
+  return k[0] === r.key[0] && satisfies(r.op, Buffer.compare(k, r.key));
+}
+
+function idMatches(id: string, f: IdFilter): boolean {
+  return satisfies(f.op, compareIds(id, f.id));
 }
 
 /**
