@@ -6,7 +6,7 @@ import { getApp, getApps } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Backend } from '../backend';
 import { openBackend } from '../backend';
-import { collection, query, where } from '../store';
+import { collection, doc, query, where } from '../store';
 import { serverTimestamp } from '../values';
 import type { QuerySnapshot } from '../values';
 import { useAuthEmulator, useFirestoreEmulator } from './testing/use-emulators';
@@ -52,11 +52,28 @@ describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () =
     isDemo: false,
   });
 
+  /** A session is written with the claim on its transponder, as the app writes it. */
+  const open = async (uid: string) => {
+    const ref = doc('sessions', `s-${randomUUID()}`);
+    await backend.store
+      .batch()
+      .set(ref, newSession(uid))
+      .set(doc('transponder_claims', '7'), {
+        userId: uid,
+        sessionId: ref.id,
+        transponderId: 7,
+        startTime: serverTimestamp(),
+        endTime: null,
+        sharedAt: null,
+        riderSessionId: null,
+      })
+      .commit();
+    return ref;
+  };
+
   test('the store acts for the signed-in account under firestore.rules, live queries included', async () => {
     const sessions = collection('sessions');
-    await expect(backend.store.add(sessions, newSession('nobody'))).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await expect(open('nobody')).rejects.toMatchObject({ code: 'permission-denied' });
     const { user } = await backend.accounts.createUserWithEmailAndPassword(
       `driver-${randomUUID()}@example.com`,
       'lap-timing-42',
@@ -66,7 +83,7 @@ describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () =
       query(sessions, where('userId', '==', user.uid)),
       (s) => void results.push(s),
     );
-    const ref = await backend.store.add(sessions, newSession(user.uid));
+    const ref = await open(user.uid);
     await expect
       .poll(() => results.at(-1)?.docs.map((d) => d.id), { timeout: 5000 })
       .toEqual([ref.id]);
