@@ -55,11 +55,15 @@ async function seed(store: DocumentStore, circuitId: string, seeds: readonly See
 const users = (s: QuerySnapshot): string[] => s.docs.map((d) => `${d.get('userId')}`);
 const bests = (s: QuerySnapshot): number[] => s.docs.map((d) => d.get('bestTime') as number);
 
-/** The first state of the feed that `accept` takes. */
+/**
+ * The first state of the feed that `accept` takes. The wait outlasts the minute the Firestore SDK
+ * pauses before it listens again when the emulator garbles a listen stream under load; the test's
+ * own timeout (shorter on the embedded server) ends it sooner where no such pause exists.
+ */
 function rankingWhere(
   feed: RankingFeed,
   accept: (state: RankingState) => boolean,
-  timeoutMs = 15_000,
+  timeoutMs = 80_000,
 ): Promise<RankingState> {
   return new Promise((resolve, reject) => {
     let last: RankingState | null = null;
