@@ -17,6 +17,7 @@ import type { Phone } from './support/browser';
 import { startSeededAppServer } from './support/seeded_server';
 import type { AppServer } from './support/server';
 import { storeOf } from './support/store';
+import { freshTransponder } from './support/timing';
 import type { AccountStore } from './support/store';
 
 const CIRCUIT = 'e2e-podium-park';
@@ -62,7 +63,12 @@ async function driver(userName: string, country: string, vehicle: number, best: 
   const account = await signedInAccount(app.url);
   const store = await storeOf(app.url, account);
   stores.push(store);
-  const session = await store.openSession(CIRCUIT, { userName, countryCode: country, vehicle });
+  const session = await store.openSession(CIRCUIT, {
+    userName,
+    countryCode: country,
+    vehicle,
+    transponderId: freshTransponder(),
+  });
   await store.fireHelper.setSessionRecord(session, best);
   return { account, store, session } satisfies Driver;
 }
@@ -246,7 +252,11 @@ describe('the ranking of a circuit', () => {
   });
 
   test('a circuit without classes, with an unknown country, and a circuit not in the list', async () => {
-    const bare = await ana.store.openSession(BARE, { userName: 'Ana Lima', countryCode: 'BR' });
+    const bare = await ana.store.openSession(BARE, {
+      userName: 'Ana Lima',
+      countryCode: 'BR',
+      transponderId: freshTransponder(),
+    });
     let page = await openRanking(undefined, bare);
     const header = page.locator(`${PAGE} .circuit-header`);
     expect(await header.locator('.circuit-header__name').innerText()).toBe('Bare Ring');
