@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createAccounts, type Accounts } from '../accounts/index';
-import { startServer, type RunningServer } from '../app';
+import { createAccounts, type Accounts } from '../../accounts/index';
+import { startServer, type RunningServer } from '../../app';
 import { seedDocuments } from './fixture';
-import { createAccessRules, type AccessRules } from './policy';
+import { createAccessRules, type AccessRules } from '../policy';
 
 export interface WorldLine {
   wsUrl: string;
