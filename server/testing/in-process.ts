@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAccounts, type Accounts, type AccountsOptions } from '../accounts/index';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { KeyRing, type KeyRole } from '../http/keys';
 import { mountOutsideDoors, type OutsideDoors, type OutsideDoorsOptions } from '../http/mount';
@@ -22,6 +23,11 @@ export interface InProcessOptions {
   keys?: KeyRole[];
   /** The indexes the store serves, written to the data folder; default the repository's. */
   indexes?: unknown;
+  /**
+   * Serves the accounts (sign-up, sessions, mails, the mailbox) on the server's database, and
+   * signs the store's clients in with their tokens; these options go to the module itself.
+   */
+  accounts?: Partial<AccountsOptions>;
   /** Mounts the outside doors (ingest, push, crashes, circuits) with these options. */
   doors?: OutsideDoorsOptions;
   /** What else `startServer` takes: hooks and limits only a test sets. */
@@ -35,6 +41,8 @@ export interface InProcessServer extends PrintedOutput {
   readonly port: number;
   readonly dataDir: string;
   readonly server: RunningServer;
+  /** Present when the accounts are served. */
+  readonly accounts: Accounts | null;
   /** Present when the doors were mounted. */
   readonly doors: OutsideDoors | null;
   /** The logged lines themselves, for tests that read them one by one. */
@@ -62,7 +70,10 @@ export async function startInProcessServer(
   }
   let server: RunningServer | null = null;
   let doors: OutsideDoors | null = null;
+  let accounts: Accounts | null = null;
   const stop = async ({ keepData = false } = {}) => {
+    // Mails still being written go to the database before it closes.
+    await accounts?.outbox.idle();
     doors?.close();
     await server?.close();
     if (ownDir && !keepData) rmSync(dataDir, { recursive: true, force: true });
@@ -70,12 +81,26 @@ export async function startInProcessServer(
   try {
     server = await startServer({
       ...options.server,
+      ...(options.accounts && {
+        authenticate: async (token, watch) =>
+          accounts ? accounts.authenticate(token, watch) : null,
+      }),
       port: options.port ?? 0,
       dataDir,
       staticDir: options.staticDir,
       indexFile,
       log,
     });
+    if (options.accounts) {
+      const running = server;
+      accounts = createAccounts(running.db, {
+        publicUrl: () => running.url,
+        log,
+        ...options.accounts,
+      });
+      const served = accounts;
+      running.routes.unshift((req, res, url) => served.handle(req, res, url));
+    }
     if (options.doors) doors = await mountOutsideDoors(server, { log, ...options.doors });
     const ring = doors?.keys ?? new KeyRing(server.db);
     const suffix = Math.random().toString(36).slice(2, 8);
@@ -88,6 +113,7 @@ export async function startInProcessServer(
       port: server.port,
       dataDir,
       server,
+      accounts,
       doors,
       log: lines,
       output: printed.output,
