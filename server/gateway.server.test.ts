@@ -10,7 +10,7 @@ import { WebSocket } from './ws';
 // gateway processes and every case below crosses from one gateway to the other.
 let server: SpawnedServer;
 beforeAll(async () => {
-  server = await spawnServer({ args: ['--gateways', '2', '--send-buffer-limit', '65536'] });
+  server = await spawnServer({ gateways: 2, args: ['--send-buffer-limit', '65536'] });
 });
 afterAll(async () => {
   await server.stop();
