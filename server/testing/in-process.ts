@@ -15,6 +15,7 @@ import { startBackend } from '../backend';
 import { KeyRing, type KeyRole } from '../http/keys';
 import { mountOutsideDoors, type OutsideDoors, type OutsideDoorsOptions } from '../http/mount';
 import { createAccessRules, type AccessRules } from '../rules/policy';
+import { keyReader } from './keys';
 import { printedOutput, type PrintedOutput } from './output';
 
 export interface InProcessOptions {
@@ -127,11 +128,7 @@ export async function startInProcessServer(
       log: lines,
       output: printed.output,
       waitForOutput: printed.waitForOutput,
-      key(role) {
-        const key = keys.get(role);
-        if (key === undefined) throw new Error(`No ${role} key was made for this server`);
-        return key;
-      },
+      key: keyReader(keys),
       stop,
     };
   } catch (e) {

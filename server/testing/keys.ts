@@ -20,3 +20,12 @@ export async function makeKey(dataDir: string, role: KeyRole, prefix = 'test'): 
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** Reads back the keys a starter made: a role it was not asked for is a mistake of the test. */
+export function keyReader(keys: ReadonlyMap<KeyRole, string>): (role: KeyRole) => string {
+  return (role) => {
+    const key = keys.get(role);
+    if (key === undefined) throw new Error(`No ${role} key was made for this server`);
+    return key;
+  };
+}

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeyRole } from '../http/keys';
-import { makeKey } from './keys';
+import { keyReader, makeKey } from './keys';
 import { printedOutput, type PrintedOutput } from './output';
 
 // From the module's own address as text: under jsdom the global `URL` is jsdom's, whose objects
@@ -158,11 +158,7 @@ async function start(
     process: child,
     output: printed.output,
     waitForOutput: printed.waitForOutput,
-    key(role) {
-      const key = keys.get(role);
-      if (key === undefined) throw new Error(`No ${role} key was made for this server`);
-      return key;
-    },
+    key: keyReader(keys),
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
