@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { followLink } from '../server/accounts/testing';
+import { waitForMailLink } from '../server/testing/mail';
 import { openBackend } from '../src/cloud/backend';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import { memoryStorage } from '../src/cloud/local/accounts';
@@ -269,13 +270,7 @@ async function verify(account: SignedInAccount): Promise<void> {
   } finally {
     await backend.close();
   }
-  const line = new RegExp(
-    `Mail to ${account.email.replace(/[.+]/g, '\\$&')} \\(verifyEmail[^)]*\\): (\\S+)`,
-  );
-  let link: string | undefined;
-  await expect
-    .poll(() => (link = line.exec(e2e.app.server.output())?.[1]), { timeout: 10_000 })
-    .toBeDefined();
-  const followed = await followLink(link!);
+  const link = await waitForMailLink(e2e.app.server, account.email, 'verifyEmail');
+  const followed = await followLink(link);
   expect(followed.status).toBe(200);
 }

@@ -1,34 +1,26 @@
 // A phone still running the app from before a server upgrade: the server no longer speaks the
 // app's protocol version, and the app says that a new version is available instead of failing
 // silently, in the phone's language.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { startBackend, type RunningBackend } from '../server/backend';
+import { startInProcessServer, type InProcessServer } from '../server/testing/in-process';
 import { PROTOCOL_VERSION } from '../src/cloud/protocol';
 import { openPhone, type Phone } from './support/browser';
 
-let upgraded: RunningBackend;
-let dataDir: string;
+let upgraded: InProcessServer;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-protocol-'));
   // A server one version ahead that has dropped the app's version.
   const next = PROTOCOL_VERSION + 1;
-  upgraded = await startBackend({
-    port: 0,
-    dataDir,
+  upgraded = await startInProcessServer({
+    program: 'full',
     staticDir: inject('appDir'),
-    protocol: { version: next, min: next },
-    log: () => undefined,
+    server: { protocol: { version: next, min: next } },
   });
 });
 afterAll(async () => {
   for (const phone of phones) await phone.close();
-  await upgraded?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await upgraded?.stop();
 });
 
 test.each([

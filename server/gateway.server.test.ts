@@ -10,7 +10,7 @@ import { WebSocket } from './ws';
 // gateway processes and every case below crosses from one gateway to the other.
 let server: SpawnedServer;
 beforeAll(async () => {
-  server = await spawnServer({ args: ['--gateways', '2', '--send-buffer-limit', '65536'] });
+  server = await spawnServer({ gateways: 2, args: ['--send-buffer-limit', '65536'] });
 });
 afterAll(async () => {
   await server.stop();
@@ -155,9 +155,8 @@ test('a gateway that dies closes its clients, and a new one serves them when the
     new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
   ]);
   expect(closed).toBe(true);
-  await new Promise((r) => setTimeout(r, 500));
+  await server.waitForOutput((out) => /gateway exited \(SIGKILL\); starting another/.exec(out));
   expect(clients.filter((c) => c.socket.readyState === c.socket.OPEN)).toHaveLength(1);
-  expect(server.output()).toMatch(/gateway exited \(SIGKILL\); starting another/);
   // New clients, dealt to both slots, are served, the replacement's included.
   const fresh = [await rawClient(server.wsUrl), await rawClient(server.wsUrl)];
   for (const [i, c] of fresh.entries()) {

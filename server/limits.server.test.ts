@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type RunningServer } from './app';
+import { startInProcessServer, type InProcessServer } from './testing/in-process';
 import { rawClient, type RawClient } from './testing/raw-client';
 import { MAX_LISTENS_PER_CONNECTION } from './store/limits';
 
-let server: RunningServer;
-let dir: string;
+let server: InProcessServer;
 let id = 1000;
 const open: RawClient[] = [];
 
@@ -30,22 +26,19 @@ const closed = (c: RawClient): Promise<number> =>
   new Promise((resolve) => c.socket.once('close', (code) => resolve(code)));
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-limits-'));
-  server = await startServer({
-    port: 0,
-    dataDir: dir,
-    // As slow as a real token check against the accounts database can be under load.
-    authenticate: async (token) => {
-      await new Promise((r) => setTimeout(r, 20));
-      return token === 'tok-ann' ? 'ann' : null;
+  server = await startInProcessServer({
+    server: {
+      // As slow as a real token check against the accounts database can be under load.
+      authenticate: async (token) => {
+        await new Promise((r) => setTimeout(r, 20));
+        return token === 'tok-ann' ? 'ann' : null;
+      },
     },
-    log: () => undefined,
   });
 });
 afterAll(async () => {
   for (const c of open) c.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 });
 
 test('before sign-in a frame over 64 KiB is refused unparsed; after sign-in it is served', async () => {
@@ -58,10 +51,10 @@ test('before sign-in a frame over 64 KiB is refused unparsed; after sign-in it i
   const refused = await c.next((r) => r.t === 'err', from);
   expect(refused).toMatchObject({ id: null, code: 'invalid-argument' });
   expect(refused.message).toMatch(/over the limit of 65536 bytes before sign-in/);
-  expect(server.store.get('frames/a')).toBeNull();
+  expect(server.server.store.get('frames/a')).toBeNull();
   await c.request({ t: 'auth', id: ++id, token: 'tok-ann' });
   expect(await c.request({ ...frame, id: ++id })).toMatchObject({ t: 'ok' });
-  expect(server.store.get('frames/a')).toEqual(data);
+  expect(server.server.store.get('frames/a')).toEqual(data);
 });
 
 test('a large frame sent right behind a sign-in waits for it, and the frames after it keep their order', async () => {
@@ -87,7 +80,7 @@ test('a large frame sent right behind a sign-in waits for it, and the frames aft
   const reply = await c.request(last);
   expect(reply).toMatchObject({ t: 'ok' });
   expect(c.received.find((r) => r.id === first + 1)).toMatchObject({ t: 'ok' });
-  expect(server.store.get('frames/c')).toEqual({ ...big, v: 2 });
+  expect(server.server.store.get('frames/c')).toEqual({ ...big, v: 2 });
 });
 
 test('a frame over 4 MiB closes the connection (1009) before it is read in full', async () => {
@@ -124,16 +117,16 @@ test(`at most ${MAX_LISTENS_PER_CONNECTION} listens per connection; a reused lis
 });
 
 test('the live queries of a connection are released when it goes, however it opened them', async () => {
-  const before = server.store.hub.targetCount;
+  const before = server.server.store.hub.targetCount;
   const c = await client('tok-ann');
   for (let i = 0; i < 50; i++) {
     await c.request({ t: 'listen', id: ++id, query: query('released', i + 1) });
   }
-  expect(server.store.hub.targetCount).toBe(before + 50);
+  expect(server.server.store.hub.targetCount).toBe(before + 50);
   const gone = closed(c);
   c.close();
   await gone;
-  await expect.poll(() => server.store.hub.targetCount).toBe(before);
+  await expect.poll(() => server.server.store.hub.targetCount).toBe(before);
 });
 
 test('a live result that grows past 32 MiB is dropped: its listener re-listens and is told why', async () => {

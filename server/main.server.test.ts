@@ -15,6 +15,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { networkAddresses } from './network';
+import { waitForMailLink } from './testing/mail';
 import { spawnServer, type SpawnedServer } from './testing/spawn';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -69,14 +70,7 @@ async function resetLink(
   const email = `driver-${Math.random().toString(36).slice(2)}@example.com`;
   expect(await post(server.url, '/auth/signUp', { email, password: 'laps-99' }, options)).toBe(200);
   expect(await post(server.url, '/auth/sendPasswordResetEmail', { email }, options)).toBe(200);
-  const line = new RegExp(
-    `Mail to ${email.replace(/[.]/g, '\\.')} \\(resetPassword[^)]*\\): (\\S+)`,
-  );
-  for (;;) {
-    const m = line.exec(server.output());
-    if (m) return m[1];
-    await new Promise<void>((resolve) => server.process.stdout!.once('data', () => resolve()));
-  }
+  return waitForMailLink(server, email, 'resetPassword');
 }
 
 const lan = networkAddresses();

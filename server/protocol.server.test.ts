@@ -1,31 +1,24 @@
 // The protocol's version on the real server: `hello` answers with the versions served, a client
 // outside them is refused on every request, and a target's deltas are numbered from its reply.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MIN_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../src/cloud/protocol';
-import { startServer, type RunningServer } from './app';
+import { startInProcessServer, type InProcessServer } from './testing/in-process';
 import { rawClient } from './testing/raw-client';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
+const servers: InProcessServer[] = [];
 
-async function serve(protocol?: { version: number; min: number }): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-protocol-'));
-  dirs.push(dataDir);
-  const server = await startServer({ port: 0, dataDir, protocol, log: () => undefined });
+async function serve(protocol?: { version: number; min: number }): Promise<InProcessServer> {
+  const server = await startInProcessServer({ server: { protocol } });
   servers.push(server);
   return server;
 }
 
-let current: RunningServer;
+let current: InProcessServer;
 beforeAll(async () => {
   current = await serve();
 });
 afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await Promise.all(servers.map((s) => s.stop()));
 });
 
 const get = (id: number) => ({ t: 'get', id, path: 'users/u1' });

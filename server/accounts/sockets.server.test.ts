@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WireClient } from '../rules/wire-client';
+import { WireClient } from '../rules/testing/wire-client';
 import { spawnServer, type SpawnedServer } from '../testing/spawn';
 import { call, followLink } from './testing';
 

@@ -1,11 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { request as httpRequest } from 'node:http';
 import type { Accounts, AccountsOptions } from './index';
-import { createAccounts } from './index';
 
 export interface AccountsServer {
   readonly url: string;
@@ -17,45 +12,22 @@ export interface AccountsServer {
 }
 
 /**
- * The accounts module alone on a real HTTP server (port 0) with a real SQLite file in a
- * temporary folder: what tests of the module and of its client adapter run against.
+ * The accounts on the real server in this process (port 0, a temporary data folder), with
+ * `options` for the module: what tests of the module and of its client adapter run against.
  */
 export async function startAccountsServer(
   options: Partial<AccountsOptions> = {},
 ): Promise<AccountsServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-accounts-'));
-  const db = new Database(join(dir, 'store.sqlite'));
-  db.pragma('journal_mode = WAL');
-  const log: string[] = [];
-  let url = '';
-  const accounts = createAccounts(db, {
-    publicUrl: () => url,
-    log: (line) => log.push(line),
-    ...options,
-  });
-  const server = createServer((req, res) => {
-    const target = new URL(req.url ?? '/', url);
-    accounts.handle(req, res, target).then(
-      (handled) => {
-        if (!handled) res.writeHead(404).end();
-      },
-      () => res.destroy(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Loaded here, not with this module: the screen tests take `followLink` from it under jsdom,
+  // where the server's module addresses cannot be made into paths.
+  const { startInProcessServer } = await import('../testing/in-process');
+  const s = await startInProcessServer({ accounts: options });
   return {
-    url,
-    accounts,
-    db,
-    log,
-    async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      await accounts.outbox.idle();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    url: s.url,
+    accounts: s.accounts!,
+    db: s.server.db,
+    log: s.log,
+    close: () => s.stop(),
   };
 }
 

@@ -1,15 +1,11 @@
 /**
- * The real embedded server for tests of the outside doors: `startServer` on port 0 with a
- * temporary data folder (or the given port and folder, for a restart), the doors mounted, and
- * one timing key and one admin key made.
+ * The real embedded server for tests of the outside doors: the in-process starter with the doors
+ * mounted, the tick index served, and one timing key and one admin key made.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { RunningServer } from '../app';
-import { startServer } from '../app';
 import type { OutsideDoors, OutsideDoorsOptions } from '../http/mount';
-import { mountOutsideDoors } from '../http/mount';
+import { startInProcessServer } from '../testing/in-process';
 
 export interface DoorsServer {
   url: string;
@@ -40,26 +36,26 @@ const INDEXES = {
 export async function startDoorsServer(
   options: { dataDir?: string; port?: number } & OutsideDoorsOptions = {},
 ): Promise<DoorsServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-doors-'));
-  const indexFile = join(dataDir, 'indexes.json');
-  writeFileSync(indexFile, JSON.stringify(INDEXES));
-  const log: string[] = [];
-  const { port = 0, ...doorOptions } = options;
-  const server = await startServer({ port, dataDir, indexFile, log: (l) => log.push(l) });
-  const doors = await mountOutsideDoors(server, { log: (l) => log.push(l), ...doorOptions });
-  const suffix = Math.random().toString(36).slice(2, 8);
-  return {
-    url: server.url,
-    server,
-    doors,
+  const { dataDir, port, ...doors } = options;
+  const s = await startInProcessServer({
     dataDir,
-    timingKey: doors.keys.create('timing', `test-timing-${suffix}`),
-    adminKey: doors.keys.create('admin', `test-admin-${suffix}`),
-    log,
-    async close(closeOptions = {}) {
-      doors.close();
-      await server.close();
-      if (!closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
+    port,
+    indexes: INDEXES,
+    doors,
+    keys: ['timing', 'admin'],
+  });
+  return {
+    url: s.url,
+    server: s.server,
+    doors: s.doors!,
+    dataDir: s.dataDir,
+    timingKey: s.key('timing'),
+    adminKey: s.key('admin'),
+    log: s.log,
+    async close({ keepData = false } = {}) {
+      await s.stop({ keepData });
+      // A folder the test gave is removed too, unless kept for the next start.
+      if (!keepData) rmSync(s.dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -8,7 +8,7 @@ import type { DocumentValue } from '../../src/cloud/values';
 import { StoreError, Timestamp, serverTimestamp } from '../../src/cloud/values';
 import { SYSTEM, type Identity, type Operation } from '../store/access';
 import { StoreService, type ServerWrite } from '../store/service';
-import { seedDocuments } from './fixture';
+import { seedDocuments } from './testing/fixture';
 import { createAccessRules, type AccessRules } from './policy';
 import { isRequestTime } from './request-time';
 

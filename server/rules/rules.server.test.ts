@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { allowedOnServer, EmbeddedWorlds } from './embedded-world';
-import { accessMatrix } from './matrix';
+import { allowedOnServer, EmbeddedWorlds } from './testing/embedded-world';
+import { accessMatrix } from './testing/matrix';
 
 // Names stand in for the uids while the table is listed; each case is rebuilt with the real ones.
 const listed = accessMatrix({ alice: 'alice', bob: 'bob' });

@@ -1,8 +1,11 @@
 /**
- * Starts the real server as a child process for tests: port 0 (or a given one), a temporary data
- * folder, and waits for the address it prints. `kill` stops it (SIGKILL by default, to simulate a
- * crash) and `restart` starts it again on the same data folder and, by default, the same port, so
- * that reconnecting clients find it again.
+ * The one starter of the real server for tests, as a child process: port 0 (or a given one), a
+ * temporary data folder, and waits for the address it prints. What differs between tests is an
+ * option: the program (the store alone or all of `npm start`), the built app, gateways, keys made
+ * in its data folder, documents seeded before it starts. `kill` stops it (SIGKILL by default, to
+ * simulate a crash) and `restart` starts it again on the same data folder and, by default, the
+ * same port, so that reconnecting clients find it again. `waitForOutput` awaits a printed line,
+ * such as a mail's link.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,6 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { KeyRole } from '../http/keys';
+import { keyReader, makeKey } from './keys';
+import { printedOutput, type PrintedOutput } from './output';
 
 // From the module's own address as text: under jsdom the global `URL` is jsdom's, whose objects
 // Node's path helpers refuse, and the screen tests start servers too.
@@ -29,6 +35,17 @@ export interface SpawnOptions {
   nodeArgs?: string[];
   /** Default `store`. */
   program?: keyof typeof PROGRAMS;
+  /** The built app to serve (`--static`). */
+  staticDir?: string;
+  /** Gateway processes (`--gateways`); default the program's own choice. */
+  gateways?: number;
+  /** Keys to make in the data folder, read back with `key(role)`. */
+  keys?: KeyRole[];
+  /**
+   * Writes documents no client could write under the access rules: run against the store alone
+   * on the data folder, which is then stopped before the server itself starts on it.
+   */
+  seed?: (store: SpawnedServer) => Promise<void>;
   /** Extra command-line arguments for the program. */
   args?: string[];
   env?: Record<string, string>;
@@ -36,15 +53,16 @@ export interface SpawnOptions {
   timeoutMs?: number;
 }
 
-export interface SpawnedServer {
+/** What the server printed (stdout and stderr), across restarts. */
+export interface SpawnedServer extends PrintedOutput {
   url: string;
   /** The store's WebSocket address. */
   wsUrl: string;
   port: number;
   dataDir: string;
   process: ChildProcess;
-  /** Everything the server printed so far, stdout and stderr. */
-  output(): string;
+  /** A key made at the start (option `keys`). */
+  key(role: KeyRole): string;
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** Starts the server again on the same data folder (and port, unless given another). */
   restart(options?: { port?: number }): Promise<void>;
@@ -58,8 +76,9 @@ function launch(
   dataDir: string,
   port: number,
   options: SpawnOptions,
-  log: string[],
+  printed: ReturnType<typeof printedOutput>,
 ): Promise<{ child: ChildProcess; url: string }> {
+  const record = (chunk: Buffer) => printed.print(chunk.toString());
   const child = spawn(
     process.execPath,
     [
@@ -73,6 +92,8 @@ function launch(
       dataDir,
       '--host',
       '127.0.0.1',
+      ...(options.staticDir === undefined ? [] : ['--static', options.staticDir]),
+      ...(options.gateways === undefined ? [] : ['--gateways', String(options.gateways)]),
       ...(options.args ?? []),
     ],
     { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -80,11 +101,11 @@ function launch(
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`Server did not start in time. Output:\n${log.join('')}`));
+      reject(new Error(`Server did not start in time. Output:\n${printed.output()}`));
     }, options.timeoutMs ?? 20_000);
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
-      log.push(chunk.toString());
+      record(chunk);
       seen += chunk.toString();
       const m = LISTENING.exec(seen);
       if (m) {
@@ -92,10 +113,10 @@ function launch(
         resolve({ child, url: m[1] });
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.stderr!.on('data', record);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`Server exited (${code ?? signal}) before listening:\n${log.join('')}`));
+      reject(new Error(`Server exited (${code ?? signal}) before listening:\n${printed.output()}`));
     });
   });
 }
@@ -103,15 +124,41 @@ function launch(
 export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-test-'));
-  const log: string[] = [];
-  let { child, url } = await launch(dataDir, options.port ?? 0, options, log);
+  try {
+    return await start(dataDir, ownDir, options);
+  } catch (e) {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function start(
+  dataDir: string,
+  ownDir: boolean,
+  options: SpawnOptions,
+): Promise<SpawnedServer> {
+  const keys = new Map<KeyRole, string>();
+  if (options.seed) {
+    const bare = await spawnServer({ program: 'store', dataDir, timeoutMs: options.timeoutMs });
+    try {
+      await options.seed(bare);
+    } finally {
+      await bare.stop();
+    }
+    // Made while nothing else holds the database.
+    for (const role of options.keys ?? []) keys.set(role, await makeKey(dataDir, role));
+  }
+  const printed = printedOutput();
+  let { child, url } = await launch(dataDir, options.port ?? 0, options, printed);
   const server: SpawnedServer = {
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     port: Number(new URL(url).port),
     dataDir,
     process: child,
-    output: () => log.join(''),
+    output: printed.output,
+    waitForOutput: printed.waitForOutput,
+    key: keyReader(keys),
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -120,7 +167,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     },
     async restart(again = {}) {
       await server.kill();
-      ({ child, url } = await launch(dataDir, again.port ?? server.port, options, log));
+      ({ child, url } = await launch(dataDir, again.port ?? server.port, options, printed));
       server.process = child;
       server.url = url;
       server.wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
@@ -131,5 +178,13 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  try {
+    for (const role of options.keys ?? []) {
+      if (!keys.has(role)) keys.set(role, await makeKey(dataDir, role));
+    }
+  } catch (e) {
+    await server.kill('SIGTERM');
+    throw e;
+  }
   return server;
 }

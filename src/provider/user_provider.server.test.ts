@@ -143,9 +143,7 @@ describe('the profile picture, on real files', () => {
 
   /** Lets the pending file operations run until the provider waits on its one-second pause. */
   async function untilPaused(timers: ManualTimers, count: number): Promise<void> {
-    for (let i = 0; i < 50 && timers.delays.length < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await timers.delayed(count);
     expect(timers.delays.map((d) => d.ms)).toEqual(Array(count).fill(1000));
   }
 

@@ -1,16 +1,16 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AccountsServer } from '../../server/accounts/testing';
-import { startAccountsServer } from '../../server/accounts/testing';
+import { spawnAppServer, type AppServer } from '../services/testing/app_server';
 import { S } from '../generated/l10n';
 import { serverAnswers } from '../services/server_address';
 import { ServerAddressPage } from './server_address_page';
 
-let server: AccountsServer;
+// Spawned: under jsdom the server cannot run in the test's own process.
+let server: AppServer;
 beforeAll(async () => {
-  server = await startAccountsServer();
+  server = await spawnAppServer();
 });
-afterAll(() => server?.close());
+afterAll(() => server?.stop());
 afterEach(cleanup);
 
 function show(unanswered?: string): { chosen: string[] } {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { followLink, startAccountsServer } from '../../server/accounts/testing';
 import type { AccountsServer } from '../../server/accounts/testing';
+import { storedMailLink } from '../../server/testing/mail';
 import type { AccountsBackend } from '../cloud/contract/accounts';
 import type { SessionStorage } from '../cloud/local/accounts';
 import { createLocalAccounts, memoryStorage } from '../cloud/local/accounts';
@@ -19,8 +20,7 @@ async function embeddedAccounts(server: AccountsServer): Promise<AccountsBackend
       return createLocalAccounts({ baseUrl: server.url, storage });
     },
     async latestLink(email, kind) {
-      const mail = server.accounts.outbox.list(email.toLowerCase()).find((m) => m.kind === kind);
-      return mail?.link ?? null;
+      return storedMailLink(server.accounts, email, kind);
     },
     async useLink(link) {
       return (await followLink(link)).status === 200;

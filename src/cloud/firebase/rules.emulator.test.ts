@@ -15,9 +15,9 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Step, Who } from '../../../server/rules/fixture';
-import { seedDocuments } from '../../../server/rules/fixture';
-import { accessMatrix } from '../../../server/rules/matrix';
+import type { Step, Who } from '../../../server/rules/testing/fixture';
+import { seedDocuments } from '../../../server/rules/testing/fixture';
+import { accessMatrix } from '../../../server/rules/testing/matrix';
 import { toFirestoreData } from './convert';
 import { useFirestoreEmulator } from './testing/use-emulators';
 

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
+import { startInProcessServer, type InProcessServer } from '../../../server/testing/in-process';
 import type { Authorize } from '../../../server/store/access';
 import { collection, doc, query, where } from '../store';
 import { StoreError, Timestamp, serverTimestamp } from '../values';
@@ -21,8 +18,7 @@ const authorize: Authorize = (ctx, op) => {
   return true;
 };
 
-let server: RunningServer;
-let dir: string;
+let server: InProcessServer;
 const clients: LocalStore[] = [];
 const client = (): LocalStore => {
   const c = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
@@ -31,19 +27,13 @@ const client = (): LocalStore => {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-access-'));
-  server = await startServer({
-    port: 0,
-    dataDir: dir,
-    authenticate: async (token) => TOKENS[token] ?? null,
-    authorize,
-    log: () => undefined,
+  server = await startInProcessServer({
+    server: { authenticate: async (token) => TOKENS[token] ?? null, authorize },
   });
 });
 afterAll(async () => {
   for (const c of clients) c.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 });
 
 function listenOnce(s: LocalStore, path: string): Promise<void> {
@@ -117,7 +107,7 @@ describe('identity and access rules', () => {
       .set(session('a2'), { userId: 'alice' })
       .set(session('a3'), { userId: 'bob' });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(server.store.get('sessions/a2')).toBeNull();
+    expect(server.server.store.get('sessions/a2')).toBeNull();
   });
 });
 
@@ -128,11 +118,11 @@ test('in-process writes get the server time and reach live listeners', async () 
     seen.push(...snap.docs.map((d) => d.get('serverTime'))),
   );
   const before = Date.now();
-  const path = await server.store.add('ingest', {
+  const path = await server.server.store.add('ingest', {
     transponderId: 7,
     serverTime: serverTimestamp(),
   });
-  const stored = server.store.get(path)!.serverTime as Timestamp;
+  const stored = server.server.store.get(path)!.serverTime as Timestamp;
   expect(stored).toBeInstanceOf(Timestamp);
   expect(stored.toMillis()).toBeGreaterThanOrEqual(before);
   await expect.poll(() => seen.length).toBe(1);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountsServer } from '../../../server/accounts/testing';
 import { followLink, startAccountsServer } from '../../../server/accounts/testing';
+import { storedMailLink } from '../../../server/testing/mail';
 import { AccountError } from '../accounts';
 import { createLocalAccounts, memoryStorage } from './accounts';
 
@@ -17,7 +18,7 @@ const email = () => `client${++n}@example.com`;
 /** Ends every session of the account from outside this client, as a password reset does. */
 async function endSessionsElsewhere(address: string): Promise<void> {
   await createLocalAccounts({ baseUrl: server.url }).sendPasswordResetEmail(address);
-  const link = server.accounts.outbox.list(address)[0].link;
+  const link = storedMailLink(server.accounts, address, 'resetPassword')!;
   await followLink(link, { password: 'changed pw', confirm: 'changed pw' });
 }
 

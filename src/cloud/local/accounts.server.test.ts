@@ -1,4 +1,5 @@
 import { followLink, startAccountsServer } from '../../../server/accounts/testing';
+import { storedMailLink } from '../../../server/testing/mail';
 import { runAccountsContract } from '../contract/accounts';
 import type { SessionStorage } from './accounts';
 import { createLocalAccounts, memoryStorage } from './accounts';
@@ -14,8 +15,7 @@ runAccountsContract('embedded server', async () => {
       return createLocalAccounts({ baseUrl: server.url, storage });
     },
     async latestLink(email, kind) {
-      const mail = server.accounts.outbox.list(email.toLowerCase()).find((m) => m.kind === kind);
-      return mail?.link ?? null;
+      return storedMailLink(server.accounts, email, kind);
     },
     async useLink(link, newPassword) {
       const fields: Record<string, string> = newPassword

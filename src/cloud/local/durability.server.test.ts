@@ -29,6 +29,8 @@ test.each([
     let next = 0;
     let stopped = false;
     const col = collection('crash');
+    let reached!: () => void;
+    const enough = new Promise<void>((resolve) => (reached = resolve));
     const writeOne = async (): Promise<void> => {
       while (!stopped) {
         const n = next++;
@@ -39,10 +41,11 @@ test.each([
           () => false,
         );
         if (ok && !stopped) acked.add(n);
+        if (acked.size >= 300) reached();
       }
     };
     const streams = Array.from({ length: 16 }, writeOne);
-    while (acked.size < 300) await new Promise((r) => setTimeout(r, 5));
+    await enough;
     await server.kill('SIGKILL');
     stopped = true;
     const before = [...acked];

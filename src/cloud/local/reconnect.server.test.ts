@@ -48,7 +48,12 @@ test.each([
       orderBy('serverTime'),
     );
     let last: string[] = [];
-    const stop = listener.store.onSnapshot(q, (s) => (last = s.docs.map((d) => d.id)));
+    let converged!: () => void;
+    const allSeen = new Promise<void>((resolve) => (converged = resolve));
+    const stop = listener.store.onSnapshot(q, (s) => {
+      last = s.docs.map((d) => d.id);
+      if (last.length === 300) converged();
+    });
     const target = victim === 'listener' ? listener : writer;
     const cutter = setInterval(target.cut, 40);
     const written: string[] = [];
@@ -63,10 +68,9 @@ test.each([
       if (i % 10 === 0) await new Promise((r) => setTimeout(r, 5));
     }
     clearInterval(cutter);
-    const deadline = Date.now() + 10_000;
-    while (last.length !== written.length && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([allSeen, new Promise((r) => (timer = setTimeout(r, 10_000)))]);
+    clearTimeout(timer);
     stop();
     expect(target.sockets()).toBeGreaterThan(3);
     // Ticks of one millisecond tie on serverTime and come in id order, so the ids come sorted.

@@ -16,7 +16,7 @@ import { createFirebaseStore } from '../../cloud/firebase/store';
 import { EMULATOR_PROJECT_ID } from '../../cloud/firebase/testing/emulators';
 import type { EmulatorAddress } from '../../cloud/firebase/testing/emulators';
 import { oneAtATime, queued } from '../../cloud/firebase/testing/one_at_a_time';
-import { waitForMailLink } from './mail_link';
+import { waitForMailLink } from '../../../server/testing/mail';
 
 export interface TestBackend {
   readonly store: DocumentStore;

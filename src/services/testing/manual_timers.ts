@@ -24,6 +24,7 @@ export class ManualTimer implements PeriodicTimer {
 export class ManualTimers implements Timers {
   readonly started: ManualTimer[] = [];
   readonly delays: { ms: number; release: () => void }[] = [];
+  private readonly waiting: (() => void)[] = [];
 
   periodic(periodMs: number, onTick: () => void): PeriodicTimer {
     const timer = new ManualTimer(periodMs, onTick);
@@ -32,7 +33,28 @@ export class ManualTimers implements Timers {
   }
 
   delay(ms: number): Promise<void> {
-    return new Promise((release) => this.delays.push({ ms, release }));
+    return new Promise((release) => {
+      this.delays.push({ ms, release });
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+  }
+
+  /** Resolves once `count` delays in all have been asked for; rejects after `timeoutMs`. */
+  async delayed(count: number, timeoutMs = 5000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${this.delays.length} of ${count} delays asked for`)),
+        timeoutMs,
+      );
+    });
+    try {
+      while (this.delays.length < count) {
+        await Promise.race([new Promise<void>((wake) => this.waiting.push(wake)), late]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The newest periodic timer. */

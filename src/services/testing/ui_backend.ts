@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { setupIonicReact } from '@ionic/react';
 import { followLink } from '../../../server/accounts/testing';
 import { spawnAppServer } from './app_server';
-import { waitForMailLink } from './mail_link';
+import { waitForMailLink } from '../../../server/testing/mail';
 import type { AppServer } from './app_server';
 import { openBackend } from '../../cloud/backend';
 import { doc } from '../../cloud/store';
@@ -21,7 +21,7 @@ import { Auth } from '../../services/authentication';
 import { initializeCloudApp } from '../../services/cloud_app';
 import { FireHelper } from '../../services/firestorehelper';
 
-export { waitForMailLink } from './mail_link';
+export { waitForMailLink } from '../../../server/testing/mail';
 
 export const PASSWORD = 'lap-timing-42';
 

@@ -5,15 +5,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { encodeMap, encodeValue, type WireWrite } from '../../src/cloud/protocol';
-import { StoreError } from '../../src/cloud/values';
+import { encodeMap, encodeValue, type WireWrite } from '../../../src/cloud/protocol';
+import { StoreError } from '../../../src/cloud/values';
 import type { Step, Uids, Who } from './fixture';
 import type { Request } from './wire-client';
 import { WireClient } from './wire-client';
 import type { WorldLine } from './world-main';
 
 const MAIN = fileURLToPath(new URL('./world-main.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export class EmbeddedWorlds {
   private readonly lines: AsyncIterator<string>;

@@ -1,5 +1,5 @@
 /** The matrix rows of writes to circuits, best-time records and profiles. */
-import { Timestamp, type WriteData } from '../../src/cloud/values';
+import { Timestamp, type WriteData } from '../../../src/cloud/values';
 import type { MatrixCase, Step, Uids } from './fixture';
 
 const recordOf = (userId: string, bestTime: number): WriteData => ({

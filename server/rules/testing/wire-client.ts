@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type WebSocketType from 'ws';
-import type { ServerMessage, WireQuery, WireWrite } from '../../src/cloud/protocol';
-import { StoreError, type StoreErrorCode } from '../../src/cloud/values';
+import type { ServerMessage, WireQuery, WireWrite } from '../../../src/cloud/protocol';
+import { StoreError, type StoreErrorCode } from '../../../src/cloud/values';
 
 // The test runner resolves packages with the browser condition, which gives `ws`'s browser
 // stub; its Node entry is loaded by file path instead.

@@ -2,7 +2,7 @@
  * The matrix rows of transponder claims: who may open a session on a transponder, and when a
  * claim changes hands.
  */
-import { serverTimestamp } from '../../src/cloud/values';
+import { serverTimestamp } from '../../../src/cloud/values';
 import type { MatrixCase, Uids } from './fixture';
 import { newClaim, newSession, opens, ridesAlong, stops } from './fixture';
 

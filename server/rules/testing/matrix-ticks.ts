@@ -4,7 +4,7 @@ import {
   serverTimestamp,
   type WriteData,
   type WriteValue,
-} from '../../src/cloud/values';
+} from '../../../src/cloud/values';
 import type { MatrixCase, Step, Uids } from './fixture';
 import { anHourAgo as past, opens, ridesAlong } from './fixture';
 

@@ -1,5 +1,5 @@
 /** The matrix rows of session writes: the owner's, and what keeps a session's window fixed. */
-import { serverTimestamp, type WriteData } from '../../src/cloud/values';
+import { serverTimestamp, type WriteData } from '../../../src/cloud/values';
 import type { MatrixCase, Step, Uids } from './fixture';
 import { anHourAgo as past, newClaim, newSession, opens, stops } from './fixture';
 

@@ -3,8 +3,8 @@
  * the Firestore emulator's: two drivers, one circuit with their records, sessions of every kind
  * (finished, running, demo) and ticks inside and outside their windows.
  */
-import type { WriteData, WriteValue } from '../../src/cloud/values';
-import { Timestamp, serverTimestamp } from '../../src/cloud/values';
+import type { WriteData, WriteValue } from '../../../src/cloud/values';
+import { Timestamp, serverTimestamp } from '../../../src/cloud/values';
 
 export interface Uids {
   alice: string;

@@ -5,14 +5,9 @@
  * replaces the world by a fresh one, on a new data folder and port, and prints it as a line
  * `world {...}`; end of input stops it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createAccounts, type Accounts } from '../accounts/index';
-import { startServer, type RunningServer } from '../app';
+import { startInProcessServer } from '../../testing/in-process';
 import { seedDocuments } from './fixture';
-import { createAccessRules, type AccessRules } from './policy';
 
 export interface WorldLine {
   wsUrl: string;
@@ -32,34 +27,19 @@ async function signUp(url: string, email: string): Promise<{ token: string; uid:
 }
 
 async function open(): Promise<{ line: WorldLine; close: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-rules-'));
-  let accounts: Accounts | null = null;
-  let rules: AccessRules | null = null;
-  const server: RunningServer = await startServer({
-    port: 0,
-    dataDir,
+  const world = await startInProcessServer({
+    accounts: { log: () => {}, scryptCost: { N: 2 ** 10, r: 8, p: 1 } },
+    rules: true,
     log: (l) => console.error(l),
-    authenticate: (token, watch) => accounts!.authenticate(token, watch),
-    authorize: (ctx, op) => rules!(ctx, op),
-    routes: [(req, res, url) => accounts!.handle(req, res, url)],
   });
-  accounts = createAccounts(server.db, {
-    publicUrl: () => server.url,
-    log: () => {},
-    scryptCost: { N: 2 ** 10, r: 8, p: 1 },
-  });
-  rules = createAccessRules({ store: server.store });
-  const alice = await signUp(server.url, 'alice@example.com');
-  const bob = await signUp(server.url, 'bob@example.com');
+  const alice = await signUp(world.url, 'alice@example.com');
+  const bob = await signUp(world.url, 'bob@example.com');
   const uids = { alice: alice.uid, bob: bob.uid };
   const seed = seedDocuments(uids, Date.now());
-  await server.store.commit(seed.map(([path, data]) => ({ op: 'set', path, data })));
+  await world.server.store.commit(seed.map(([path, data]) => ({ op: 'set', path, data })));
   return {
-    line: { wsUrl: server.wsUrl, uids, tokens: { alice: alice.token, bob: bob.token } },
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    line: { wsUrl: world.wsUrl, uids, tokens: { alice: alice.token, bob: bob.token } },
+    close: () => world.stop(),
   };
 }
 
