@@ -20,11 +20,19 @@ const COACH_PAGE = '[data-screen="CoachPage"]';
 const CIRCUIT_PAGE = '[data-screen="CircuitPage"]';
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Colours are judged once a page has moved in and faded up, not halfway.
-  await page.waitForFunction(
-    `document.getAnimations().every((a) =>
-      a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
-  );
+  // Colours are judged once a page has moved in and faded up, not halfway: still for a few
+  // frames in a row, as an Ionic page's animation may start a frame or two after it is drawn.
+  await page.evaluate(`new Promise((resolve) => {
+    let still = 0;
+    const check = () => {
+      const moving = document.getAnimations().some((a) =>
+        a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      still = moving ? 0 : still + 1;
+      if (still >= 5) resolve(true);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
   expect(await seriousViolations(page), screen).toEqual([]);
 }
 
@@ -82,8 +90,11 @@ describe.each([
     await expectAccessible(page, 'create-session dialog');
     await dialogInput(page, 'transponder').fill(String(freshTransponder()));
     await page.locator('.create-session-dialog [data-field="vehicle"] .drop-down__trigger').click();
-    const vehicle = page.locator('ion-popover ion-list[data-options="vehicle"] ion-item').first();
+    const vehicle = page
+      .locator('ion-popover ion-list[data-options="vehicle"] [role="option"]')
+      .first();
     await vehicle.waitFor({ state: 'visible', timeout: 5_000 });
+    await expectAccessible(page, 'open drop-down list');
     await vehicle.click();
     await vehicle.waitFor({ state: 'hidden', timeout: 5_000 });
     await dialogButton(page, 'go').click();
@@ -181,6 +192,55 @@ describe('forms', () => {
     await openProfile(signedIn, SESSION_PAGE);
     expect(await size(signedIn, `${PROFILE} .profil-logout ion-button`)).toSatisfy(atLeast44);
     expect(await size(signedIn, `${PROFILE} .profil-status ion-toggle`)).toSatisfy(atLeast44);
+  });
+
+  test('a drop-down list by keyboard: the chosen entry focused, arrows, Enter, Escape', async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const page = await openApp('en-GB', account.localStorage);
+    await page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+    await openCreateDialog(page);
+    const trigger = page.locator(
+      '.create-session-dialog [data-field="vehicle"] .drop-down__trigger',
+    );
+    const options = page.locator('ion-popover ion-list[data-options="vehicle"] [role="option"]');
+    const focused = () =>
+      page.evaluate(`document.activeElement?.getAttribute('data-value') ??
+        document.activeElement?.className`);
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await options.first().waitFor({ state: 'visible', timeout: 5_000 });
+    const values = await options.evaluateAll((els) => els.map((e) => e.getAttribute('data-value')));
+    expect(values.length).toBeGreaterThanOrEqual(3);
+    // Nothing chosen yet: the first entry.
+    await expect.poll(focused).toBe(values[0]);
+    for (const [key, at] of [
+      ['ArrowDown', 1],
+      ['ArrowDown', 2],
+      ['ArrowUp', 1],
+      ['End', values.length - 1],
+      ['ArrowDown', values.length - 1],
+      ['Home', 0],
+      ['ArrowUp', 0],
+      ['ArrowDown', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(values[at]);
+    }
+    const text = await options.nth(1).innerText();
+    await page.keyboard.press('Enter');
+    await options.first().waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(await trigger.innerText()).toContain(text);
+    await expect.poll(focused).toBe('drop-down__trigger');
+
+    // Space opens it again on the chosen entry; Escape closes it and changes nothing.
+    await page.keyboard.press(' ');
+    await options.first().waitFor({ state: 'visible', timeout: 5_000 });
+    await expect.poll(focused).toBe(values[1]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await options.first().waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(await trigger.innerText()).toContain(text);
+    await expect.poll(focused).toBe('drop-down__trigger');
   });
 
   test('keyboard focus draws a white ring inside a black one', async () => {
