@@ -18,6 +18,8 @@ const LOGIN = '.login-signup-page';
 const PROFILE = '.profil-page';
 const COACH_PAGE = '[data-screen="CoachPage"]';
 const CIRCUIT_PAGE = '[data-screen="CircuitPage"]';
+/** The name of a progress indicator, from the message tables. */
+const PLEASE_WAIT: Record<string, string> = { 'en-GB': 'Please wait', 'ar-EG': 'يرجى الانتظار' };
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Colours are judged once a page has moved in and faded up, not halfway: still for a few
@@ -79,6 +81,26 @@ describe.each([
     await page.locator(`${LOGIN} .login-forgot ion-button`).click();
     await page.locator(`${LOGIN} [data-field="password"]`).waitFor({ state: 'detached' });
     await expectAccessible(page, 'forgot password');
+  });
+
+  test('the splash with its progress indicator, named in the language', async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const phone = await e2e.openPhone({ locale, localStorage: account.localStorage });
+    // The main view's code held back: the splash shows its progress until it has come.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route('**/assets/main_view-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.goto(e2e.app.url);
+    const progress = phone.page.locator('[data-testid="splash-progress"]');
+    await progress.waitFor({ timeout: 15_000 });
+    expect(await progress.getAttribute('role')).toBe('progressbar');
+    expect(await progress.getAttribute('aria-label')).toBe(PLEASE_WAIT[locale]);
+    await expectAccessible(phone.page, 'splash with progress');
+    release();
+    await phone.page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
   });
 
   test("the competitor's list, the create dialog, a session, its circuit and the profile", async () => {

@@ -1,9 +1,10 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import splashLogo from '../../assets/splash_logo.png';
 import { bootFadeElapsed, replaceBootSplash } from './boot_splash';
 import './splash_screen.css';
+import { WaitingSpinner } from './waiting_spinner';
 
 export interface SplashScreenProps {
   /** Opacity the logo fades to, over 2 seconds. */
@@ -38,7 +39,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
             />
           </div>
           <div className="splash-screen__part splash-screen__progress">
-            {props.withProgress && <IonSpinner name="circular" data-testid="splash-progress" />}
+            {props.withProgress && <WaitingSpinner data-testid="splash-progress" />}
           </div>
         </div>
       </IonContent>
