@@ -4,20 +4,51 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signedInAccount } from './support/accounts';
 import { seriousViolations } from './support/axe';
+import { importCircuits } from './support/circuits';
 import { dialogButton, dialogInput, openCreateDialog } from './support/create_dialog';
 import { useAppServer } from './support/fixture';
-import { SESSION_PAGE } from './support/session_page';
-import { freshTransponder } from './support/timing';
+import { entry, lapRows, SESSION_PAGE } from './support/session_page';
+import { storeOf } from './support/store';
+import type { AccountStore } from './support/store';
+import { freshTransponder, timingSystem } from './support/timing';
+import type { TimingSystem } from './support/timing';
 
 const e2e = useAppServer();
+let timing: TimingSystem;
+const stores: AccountStore[] = [];
+
+const ANALYSIS_CIRCUIT = {
+  documentId: 'e2e-a11y-analysis',
+  id: 912,
+  name: 'Access Ridge',
+  city: 'Bourne',
+  country: 'GB',
+  vehicles: [101],
+  minBestTime: 63_000,
+};
+// Laps of 65.000, 62.000 (below the minimum) and 63.500 s.
+const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
+const PASSES = [T0, T0 + 65_000, T0 + 127_000, T0 + 190_500];
+
+beforeAll(async () => {
+  timing = await timingSystem(e2e.app);
+  await importCircuits([ANALYSIS_CIRCUIT], ['--server', e2e.app.url], {
+    KESTROVA_ADMIN_KEY: e2e.app.adminKey(),
+  });
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+});
 
 const LOGIN = '.login-signup-page';
 const PROFILE = '.profil-page';
 const COACH_PAGE = '[data-screen="CoachPage"]';
 const CIRCUIT_PAGE = '[data-screen="CircuitPage"]';
+const ANALYSIS = '[data-screen="SessionAnalysisPage"]';
 /** The name of a progress indicator, from the message tables. */
 const PLEASE_WAIT: Record<string, string> = { 'en-GB': 'Please wait', 'ar-EG': 'يرجى الانتظار' };
 
@@ -133,6 +164,34 @@ describe.each([
     await page.locator(CIRCUIT_PAGE).waitFor({ state: 'detached', timeout: 10_000 });
     await openProfile(page, SESSION_PAGE);
     await expectAccessible(page, 'profile');
+  });
+
+  test("a session's analysis, opened from its entry's tools", async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const store = await storeOf(e2e.app.url, account);
+    stores.push(store);
+    const transponder = freshTransponder();
+    const session = await store.openSession(ANALYSIS_CIRCUIT.documentId, {
+      transponderId: transponder,
+    });
+    await timing.pass(transponder, ...PASSES);
+    const page = await openApp(locale, account.localStorage);
+    await page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+    const item = entry(page, session.id!);
+    await expect.poll(async () => (await lapRows(item)).length).toBe(3);
+    await item.locator('[data-action="analysis"]').click();
+    await expect
+      .poll(() => page.locator(`${ANALYSIS} .analysis-page__chart`).getAttribute('data-laps'), {
+        timeout: 15_000,
+      })
+      .toBe('3');
+    await expectAccessible(page, 'session analysis');
+    await page.locator(`${ANALYSIS} .analysis-page__chart`).focus();
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => page.locator(`${ANALYSIS} .analysis-page__lap`).getAttribute('data-selected-lap'))
+      .not.toBe('');
+    await expectAccessible(page, 'session analysis, a lap chosen');
   });
 
   test("the coach's list and the transponder dialog", async () => {
