@@ -90,7 +90,7 @@ async function pickAndPaint(page: Page, value: string): Promise<{ ms: number; ro
   await page.waitForTimeout(300);
   await page.locator('[data-field="period"] button.drop-down__trigger').click();
   const item = page.locator(
-    `ion-popover ion-list[data-options="period"] ion-item[data-value="${value}"]`,
+    `ion-popover ion-list[data-options="period"] [role="option"][data-value="${value}"]`,
   );
   await item.waitFor();
   await page.waitForTimeout(400); // the popover's opening animation

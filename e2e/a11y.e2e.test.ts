@@ -4,27 +4,68 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signedInAccount } from './support/accounts';
 import { seriousViolations } from './support/axe';
+import { importCircuits } from './support/circuits';
 import { dialogButton, dialogInput, openCreateDialog } from './support/create_dialog';
 import { useAppServer } from './support/fixture';
-import { SESSION_PAGE } from './support/session_page';
-import { freshTransponder } from './support/timing';
+import { entry, lapRows, SESSION_PAGE } from './support/session_page';
+import { storeOf } from './support/store';
+import type { AccountStore } from './support/store';
+import { freshTransponder, timingSystem } from './support/timing';
+import type { TimingSystem } from './support/timing';
 
 const e2e = useAppServer();
+let timing: TimingSystem;
+const stores: AccountStore[] = [];
+
+const ANALYSIS_CIRCUIT = {
+  documentId: 'e2e-a11y-analysis',
+  id: 912,
+  name: 'Access Ridge',
+  city: 'Bourne',
+  country: 'GB',
+  vehicles: [101],
+  minBestTime: 63_000,
+};
+// Laps of 65.000, 62.000 (below the minimum) and 63.500 s.
+const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
+const PASSES = [T0, T0 + 65_000, T0 + 127_000, T0 + 190_500];
+
+beforeAll(async () => {
+  timing = await timingSystem(e2e.app);
+  await importCircuits([ANALYSIS_CIRCUIT], ['--server', e2e.app.url], {
+    KESTROVA_ADMIN_KEY: e2e.app.adminKey(),
+  });
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+});
 
 const LOGIN = '.login-signup-page';
 const PROFILE = '.profil-page';
 const COACH_PAGE = '[data-screen="CoachPage"]';
 const CIRCUIT_PAGE = '[data-screen="CircuitPage"]';
+const ANALYSIS = '[data-screen="SessionAnalysisPage"]';
+/** The name of a progress indicator, from the message tables. */
+const PLEASE_WAIT: Record<string, string> = { 'en-GB': 'Please wait', 'ar-EG': 'يرجى الانتظار' };
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Colours are judged once a page has moved in and faded up, not halfway.
-  await page.waitForFunction(
-    `document.getAnimations().every((a) =>
-      a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
-  );
+  // Colours are judged once a page has moved in and faded up, not halfway: still for a few
+  // frames in a row, as an Ionic page's animation may start a frame or two after it is drawn.
+  await page.evaluate(`new Promise((resolve) => {
+    let still = 0;
+    const check = () => {
+      const moving = document.getAnimations().some((a) =>
+        a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      still = moving ? 0 : still + 1;
+      if (still >= 5) resolve(true);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
   expect(await seriousViolations(page), screen).toEqual([]);
 }
 
@@ -73,6 +114,26 @@ describe.each([
     await expectAccessible(page, 'forgot password');
   });
 
+  test('the splash with its progress indicator, named in the language', async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const phone = await e2e.openPhone({ locale, localStorage: account.localStorage });
+    // The main view's code held back: the splash shows its progress until it has come.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route('**/assets/main_view-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.goto(e2e.app.url);
+    const progress = phone.page.locator('[data-testid="splash-progress"]');
+    await progress.waitFor({ timeout: 15_000 });
+    expect(await progress.getAttribute('role')).toBe('progressbar');
+    expect(await progress.getAttribute('aria-label')).toBe(PLEASE_WAIT[locale]);
+    await expectAccessible(phone.page, 'splash with progress');
+    release();
+    await phone.page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+  });
+
   test("the competitor's list, the create dialog, a session, its circuit and the profile", async () => {
     const account = await signedInAccount(e2e.app.url);
     const page = await openApp(locale, account.localStorage);
@@ -82,8 +143,11 @@ describe.each([
     await expectAccessible(page, 'create-session dialog');
     await dialogInput(page, 'transponder').fill(String(freshTransponder()));
     await page.locator('.create-session-dialog [data-field="vehicle"] .drop-down__trigger').click();
-    const vehicle = page.locator('ion-popover ion-list[data-options="vehicle"] ion-item').first();
+    const vehicle = page
+      .locator('ion-popover ion-list[data-options="vehicle"] [role="option"]')
+      .first();
     await vehicle.waitFor({ state: 'visible', timeout: 5_000 });
+    await expectAccessible(page, 'open drop-down list');
     await vehicle.click();
     await vehicle.waitFor({ state: 'hidden', timeout: 5_000 });
     await dialogButton(page, 'go').click();
@@ -100,6 +164,34 @@ describe.each([
     await page.locator(CIRCUIT_PAGE).waitFor({ state: 'detached', timeout: 10_000 });
     await openProfile(page, SESSION_PAGE);
     await expectAccessible(page, 'profile');
+  });
+
+  test("a session's analysis, opened from its entry's tools", async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const store = await storeOf(e2e.app.url, account);
+    stores.push(store);
+    const transponder = freshTransponder();
+    const session = await store.openSession(ANALYSIS_CIRCUIT.documentId, {
+      transponderId: transponder,
+    });
+    await timing.pass(transponder, ...PASSES);
+    const page = await openApp(locale, account.localStorage);
+    await page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+    const item = entry(page, session.id!);
+    await expect.poll(async () => (await lapRows(item)).length).toBe(3);
+    await item.locator('[data-action="analysis"]').click();
+    await expect
+      .poll(() => page.locator(`${ANALYSIS} .analysis-page__chart`).getAttribute('data-laps'), {
+        timeout: 15_000,
+      })
+      .toBe('3');
+    await expectAccessible(page, 'session analysis');
+    await page.locator(`${ANALYSIS} .analysis-page__chart`).focus();
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => page.locator(`${ANALYSIS} .analysis-page__lap`).getAttribute('data-selected-lap'))
+      .not.toBe('');
+    await expectAccessible(page, 'session analysis, a lap chosen');
   });
 
   test("the coach's list and the transponder dialog", async () => {
@@ -181,6 +273,55 @@ describe('forms', () => {
     await openProfile(signedIn, SESSION_PAGE);
     expect(await size(signedIn, `${PROFILE} .profil-logout ion-button`)).toSatisfy(atLeast44);
     expect(await size(signedIn, `${PROFILE} .profil-status ion-toggle`)).toSatisfy(atLeast44);
+  });
+
+  test('a drop-down list by keyboard: the chosen entry focused, arrows, Enter, Escape', async () => {
+    const account = await signedInAccount(e2e.app.url);
+    const page = await openApp('en-GB', account.localStorage);
+    await page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+    await openCreateDialog(page);
+    const trigger = page.locator(
+      '.create-session-dialog [data-field="vehicle"] .drop-down__trigger',
+    );
+    const options = page.locator('ion-popover ion-list[data-options="vehicle"] [role="option"]');
+    const focused = () =>
+      page.evaluate(`document.activeElement?.getAttribute('data-value') ??
+        document.activeElement?.className`);
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await options.first().waitFor({ state: 'visible', timeout: 5_000 });
+    const values = await options.evaluateAll((els) => els.map((e) => e.getAttribute('data-value')));
+    expect(values.length).toBeGreaterThanOrEqual(3);
+    // Nothing chosen yet: the first entry.
+    await expect.poll(focused).toBe(values[0]);
+    for (const [key, at] of [
+      ['ArrowDown', 1],
+      ['ArrowDown', 2],
+      ['ArrowUp', 1],
+      ['End', values.length - 1],
+      ['ArrowDown', values.length - 1],
+      ['Home', 0],
+      ['ArrowUp', 0],
+      ['ArrowDown', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(values[at]);
+    }
+    const text = await options.nth(1).innerText();
+    await page.keyboard.press('Enter');
+    await options.first().waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(await trigger.innerText()).toContain(text);
+    await expect.poll(focused).toBe('drop-down__trigger');
+
+    // Space opens it again on the chosen entry; Escape closes it and changes nothing.
+    await page.keyboard.press(' ');
+    await options.first().waitFor({ state: 'visible', timeout: 5_000 });
+    await expect.poll(focused).toBe(values[1]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await options.first().waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(await trigger.innerText()).toContain(text);
+    await expect.poll(focused).toBe('drop-down__trigger');
   });
 
   test('keyboard focus draws a white ring inside a black one', async () => {

@@ -143,7 +143,7 @@ async function choose(page: Page, field: string, value: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.locator(`${PAGE} [data-field="${field}"] button.drop-down__trigger`).click();
   await page
-    .locator(`ion-popover ion-list[data-options="${field}"] ion-item[data-value="${value}"]`)
+    .locator(`ion-popover ion-list[data-options="${field}"] [role="option"][data-value="${value}"]`)
     .click();
   await expect
     .poll(() => page.locator(`${PAGE} .record-screen`).getAttribute('data-filter'))
@@ -186,7 +186,7 @@ describe('the ranking of a circuit', () => {
     ]);
 
     await page.locator(`${PAGE} [data-field="vehicle"] button.drop-down__trigger`).click();
-    const options = page.locator('ion-popover ion-list[data-options="vehicle"] ion-item');
+    const options = page.locator('ion-popover ion-list[data-options="vehicle"] [role="option"]');
     expect(
       await options.evaluateAll((items) => items.map((i) => i.getAttribute('data-value'))),
     ).toEqual(['201', '101', '-1']);
@@ -264,7 +264,7 @@ describe('the ranking of a circuit', () => {
     // Only a session without a lap: a list with no row.
     expect(await page.locator(LIST).getAttribute('data-rows')).toBe('0');
     await page.locator(`${PAGE} [data-field="vehicle"] button.drop-down__trigger`).click();
-    const options = page.locator('ion-popover ion-list[data-options="vehicle"] ion-item');
+    const options = page.locator('ion-popover ion-list[data-options="vehicle"] [role="option"]');
     expect(
       await options.evaluateAll((items) => items.map((i) => i.getAttribute('data-value'))),
     ).toEqual(['-1']);

@@ -118,6 +118,8 @@ describe('a cloud initialisation that fails', () => {
       await alert.waitFor({ timeout: 10_000 });
       expect(await alert.textContent()).toMatch(/^VITE_FIREBASE_CONFIG is not valid JSON/);
       expect(await page.locator('ion-app').count()).toBe(0);
+      // Not even the splash the page draws before the script runs.
+      expect(await page.locator('#kestrova-boot-splash').count()).toBe(0);
     } finally {
       await broken?.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
  * shows the root page in the device's language on the carbon background.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './cloud/backend';
@@ -32,6 +32,7 @@ import { FireHelper } from './services/firestorehelper';
 import { initializePushClients } from './services/push_clients';
 import { ServerAddressEntry, serverAnswers } from './services/server_address';
 import { CrashBoundary, routeWindowErrors } from './ui_errors';
+import { removeBootSplash } from './widgets/boot_splash';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -135,6 +136,7 @@ function ServerAddressGate(props: { entry: ServerAddressEntry }): ReactNode {
     (listener) => entry.subscribe(listener),
     () => entry.isAsking,
   );
+  useLayoutEffect(() => void (asking && removeBootSplash()), [asking]);
   if (!asking) return <div />;
   return (
     <ServerAddressPage
@@ -160,6 +162,8 @@ export function MyApp(props: {
       },
     );
   }, [props.initialization]);
+  // The page's splash stands until the app's own takes its place, or something else must show.
+  useLayoutEffect(() => void (started.state === 'failed' && removeBootSplash()), [started.state]);
   if (started.state === 'failed') {
     return (
       <div className="kestrova-startup-error" role="alert">

@@ -31,7 +31,7 @@ const trigger = (page: Page, field: DialogField): Locator =>
 export async function choose(page: Page, field: DialogField, value: number): Promise<void> {
   await trigger(page, field).click();
   const option = page.locator(
-    `ion-popover ion-list[data-options="${field}"] ion-item[data-value="${value}"]`,
+    `ion-popover ion-list[data-options="${field}"] [role="option"][data-value="${value}"]`,
   );
   await option.click();
   await option.waitFor({ state: 'hidden', timeout: 5_000 });
@@ -48,7 +48,7 @@ export async function shownChoice(page: Page, field: DialogField): Promise<strin
 /** The entries a drop-down offers, in order, as their texts. */
 export async function offeredChoices(page: Page, field: DialogField): Promise<string[]> {
   await trigger(page, field).click();
-  const items = page.locator(`ion-popover ion-list[data-options="${field}"] ion-item`);
+  const items = page.locator(`ion-popover ion-list[data-options="${field}"] [role="option"]`);
   await items.first().waitFor({ state: 'visible', timeout: 5_000 });
   const texts = (await items.allInnerTexts()).map((t) => t.trim());
   await page.keyboard.press('Escape');

@@ -141,6 +141,9 @@ export class S {
   get analysis_next_lap(): string {
     return text('Next lap', 'analysis_next_lap');
   }
+  get analysis_no_lap_chosen(): string {
+    return text('No lap chosen', 'analysis_no_lap_chosen');
+  }
   get analysis_no_laps(): string {
     return text('No lap yet', 'analysis_no_laps');
   }

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, timerOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -22,6 +14,7 @@ import type { CircuitTarget } from '../widgets/circuit_link';
 import { DropDown } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { FlagBar } from '../widgets/flag_bar';
+import { WaitingSpinner } from '../widgets/waiting_spinner';
 import { DateFrame, DateFrameHelper } from './circuit_ranking';
 import { Flag, RecordScreen } from './record_screen';
 import './circuit_page.css';
@@ -203,7 +196,7 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
       case 'loading':
         return (
           <div className="record-screen record-screen--centred" data-state="waiting">
-            <IonSpinner name="circular" />
+            <WaitingSpinner />
           </div>
         );
       default:

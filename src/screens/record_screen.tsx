@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { memo, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
@@ -10,6 +9,7 @@ import type { UserProvider } from '../provider/user_provider';
 import { lapTimeText } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
 import { flagUrl } from '../widgets/country_flags';
+import { WaitingSpinner } from '../widgets/waiting_spinner';
 import { DateFrameHelper } from './circuit_ranking';
 import type { DateFrame } from './circuit_ranking';
 import { RankingFeed } from './ranking_feed';
@@ -143,7 +143,7 @@ export function RecordScreen(props: RecordScreenProps): ReactNode {
   const body = ((): ReactNode => {
     switch (state.kind) {
       case 'waiting':
-        return <IonSpinner name="circular" className="record-screen__spinner" />;
+        return <WaitingSpinner className="record-screen__spinner" />;
       case 'error':
         return (
           <p className="record-screen__message" role="alert">

@@ -146,7 +146,7 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
             aria-label={s.back}
             onClick={props.onClose}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
           </IonButton>
           <IonTitle>
             <h1 className="analysis-page__title">{s.analysis_title}</h1>
@@ -170,8 +170,9 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
             aria-label={s.analysis_chart}
             aria-valuemin={first}
             aria-valuemax={last}
-            aria-valuenow={selectedRow?.lap.tourId}
-            aria-valuetext={lapText || undefined}
+            // A slider always has a value: with no lap chosen, the first lap's, and a text that says so.
+            aria-valuenow={selectedRow?.lap.tourId ?? first}
+            aria-valuetext={lapText || s.analysis_no_lap_chosen}
             data-laps={oldestFirst.length}
             onKeyDown={onKeyDown}
           >
@@ -191,7 +192,7 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
             disabled={oldestFirst.length === 0}
             onClick={() => step('previous')}
           >
-            <IonIcon slot="icon-only" icon={chevronBack} flipRtl />
+            <IonIcon slot="icon-only" icon={chevronBack} flipRtl aria-hidden="true" />
           </IonButton>
           <output
             className="analysis-page__lap"
@@ -207,7 +208,7 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
             disabled={oldestFirst.length === 0}
             onClick={() => step('next')}
           >
-            <IonIcon slot="icon-only" icon={chevronForward} flipRtl />
+            <IonIcon slot="icon-only" icon={chevronForward} flipRtl aria-hidden="true" />
           </IonButton>
         </div>
         <div aria-live="polite">

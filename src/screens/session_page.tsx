@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add, arrowDown, arrowUp, stop, timer } from 'ionicons/icons';
 import { Component } from 'react';
 import type { ReactNode } from 'react';
@@ -16,6 +16,7 @@ import { PageStorageScope } from '../widgets/page_storage';
 import { SessionItem } from '../widgets/session_item';
 import { prepareSessionTexts } from '../widgets/session_lap_rows';
 import { SuppressSessionDialog } from '../widgets/suppress_session_dialog';
+import { WaitingSpinner } from '../widgets/waiting_spinner';
 import { MainOverlays } from './main_overlays';
 import type { MainScreenProps } from './main_screen';
 import { orderSessions, sameSessionDocs } from './session_order';
@@ -219,7 +220,7 @@ class SessionPageState extends Component<StateProps, SessionPageFields> {
     if (sessions.state === 'waiting') {
       return (
         <div className="session-list session-list--center">
-          <IonSpinner name="circular" data-testid="sessions-loading" />
+          <WaitingSpinner data-testid="sessions-loading" />
         </div>
       );
     }

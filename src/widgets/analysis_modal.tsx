@@ -2,12 +2,13 @@
  * The session analysis over the screen, opened from an entry. Its page and the chart library
  * are a chunk of their own, fetched when the view first opens: the lists never wait for them.
  */
-import { IonModal, IonSpinner } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { Suspense, lazy, useRef } from 'react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import type { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
 import type { FireHelper } from '../services/firestorehelper';
+import { WaitingSpinner } from './waiting_spinner';
 
 const SessionAnalysisPage = lazy(() => import('../screens/session_analysis_page'));
 
@@ -42,7 +43,7 @@ export function AnalysisModal(props: AnalysisModalProps): ReactNode {
     >
       <IonModal ref={modal} isOpen={props.open} onDidDismiss={props.onClose}>
         {props.open && (
-          <Suspense fallback={<IonSpinner name="circular" />}>
+          <Suspense fallback={<WaitingSpinner />}>
             <SessionAnalysisPage
               session={props.session}
               ticks={props.ticks}

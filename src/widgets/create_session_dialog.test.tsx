@@ -102,7 +102,9 @@ const enabled = () => ['go', 'demo'].map((a) => button(a).getAttribute('data-ena
 const message = () => dialog().querySelector('.create-session-dialog__message')?.textContent;
 
 function options(field: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(`ion-list[data-options="${field}"] ion-item`)];
+  return [
+    ...document.querySelectorAll<HTMLElement>(`ion-list[data-options="${field}"] [role="option"]`),
+  ];
 }
 
 async function pick(field: string, value: string | number): Promise<void> {

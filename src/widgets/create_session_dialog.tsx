@@ -5,7 +5,7 @@
  * Driving the drop-downs from a browser test (Playwright): click the trigger button
  * `.create-session-dialog [data-field="circuit"] button.drop-down__trigger` (or
  * `[data-field="vehicle"]` for the class), then click the option
- * `ion-popover ion-list[data-options="circuit"] ion-item[data-value="<circuit id>"]`, the
+ * `ion-popover ion-list[data-options="circuit"] [role="option"][data-value="<circuit id>"]`, the
  * circuit's numeric `id` (`data-options="vehicle"` and `data-value="<class code>"` for a class).
  * The list closes itself on the pick. By keyboard: Tab to the trigger, Enter opens the list,
  * Tab to an entry, Enter picks it, Escape closes the list without a pick.

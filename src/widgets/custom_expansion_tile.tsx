@@ -88,8 +88,11 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
             className="expansion-tile__toggle"
             aria-expanded={expanded}
             aria-controls={bodyId}
-            aria-label={props.label}
           >
+            {/* Read before the status, not instead of it: the name holds what the button shows. */}
+            {props.label !== undefined && (
+              <span className="expansion-tile__label">{`${props.label} `}</span>
+            )}
             {props.status}
             <IonIcon
               aria-hidden="true"

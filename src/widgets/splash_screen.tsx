@@ -1,7 +1,10 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import splashLogo from '../../assets/splash_logo.png';
+import { bootFadeElapsed, replaceBootSplash } from './boot_splash';
 import './splash_screen.css';
+import { WaitingSpinner } from './waiting_spinner';
 
 export interface SplashScreenProps {
   /** Opacity the logo fades to, over 2 seconds. */
@@ -11,6 +14,11 @@ export interface SplashScreenProps {
 
 /** Three parts of equal height: empty, the fading logo, and the progress indicator if asked. */
 export function SplashScreen(props: SplashScreenProps): ReactNode {
+  const logo = useRef<HTMLImageElement>(null);
+  // The page's own splash (index.html) may have begun the fade already: it goes on from there,
+  // as if it had started that long ago, when the target is set.
+  const elapsed = useMemo(() => bootFadeElapsed(), [props.logoOpacity]);
+  useEffect(() => replaceBootSplash(logo.current!), []);
   return (
     <IonPage>
       <IonContent className="kestrova-transparent" scrollY={false}>
@@ -18,16 +26,20 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
           <div className="splash-screen__part" />
           <div className="splash-screen__part splash-screen__logo">
             <img
+              ref={logo}
               src={splashLogo}
               alt="Kestrova"
               width={600}
               height={360}
               data-hero="logo"
-              style={{ opacity: props.logoOpacity }}
+              style={{
+                opacity: props.logoOpacity,
+                transitionDelay: elapsed !== null ? `${-elapsed}s` : undefined,
+              }}
             />
           </div>
           <div className="splash-screen__part splash-screen__progress">
-            {props.withProgress && <IonSpinner name="circular" data-testid="splash-progress" />}
+            {props.withProgress && <WaitingSpinner data-testid="splash-progress" />}
           </div>
         </div>
       </IonContent>

@@ -19,6 +19,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} أقل من الحد الأدنى للحلبة، مستبعدة')],
     ['analysis_median', m('الوسيط')],
     ['analysis_next_lap', m('اللفة التالية')],
+    ['analysis_no_lap_chosen', m('لم تُختر أي لفة')],
     ['analysis_no_laps', m('لا توجد لفات بعد')],
     ['analysis_open', m('التحليل')],
     ['analysis_previous_lap', m('اللفة السابقة')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} unter der Mindestzeit der Strecke, nicht gezählt')],
     ['analysis_median', m('Median')],
     ['analysis_next_lap', m('Nächste Runde')],
+    ['analysis_no_lap_chosen', m('Keine Runde gewählt')],
     ['analysis_no_laps', m('Noch keine Runde')],
     ['analysis_open', m('Auswertung')],
     ['analysis_previous_lap', m('Vorherige Runde')],

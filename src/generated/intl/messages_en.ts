@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m("{count} below the track's minimum, left out")],
     ['analysis_median', m('Median')],
     ['analysis_next_lap', m('Next lap')],
+    ['analysis_no_lap_chosen', m('No lap chosen')],
     ['analysis_no_laps', m('No lap yet')],
     ['analysis_open', m('Analysis')],
     ['analysis_previous_lap', m('Previous lap')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} por debajo del mínimo del circuito, excluidas')],
     ['analysis_median', m('Mediana')],
     ['analysis_next_lap', m('Vuelta siguiente')],
+    ['analysis_no_lap_chosen', m('Ninguna vuelta elegida')],
     ['analysis_no_laps', m('Aún no hay vueltas')],
     ['analysis_open', m('Análisis')],
     ['analysis_previous_lap', m('Vuelta anterior')],

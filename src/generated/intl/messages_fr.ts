@@ -19,6 +19,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} sous le minimum du circuit, non comptés')],
     ['analysis_median', m('Médiane')],
     ['analysis_next_lap', m('Tour suivant')],
+    ['analysis_no_lap_chosen', m('Aucun tour choisi')],
     ['analysis_no_laps', m('Pas encore de tour')],
     ['analysis_open', m('Analyse')],
     ['analysis_previous_lap', m('Tour précédent')],

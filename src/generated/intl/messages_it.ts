@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} sotto il minimo del circuito, esclusi')],
     ['analysis_median', m('Mediana')],
     ['analysis_next_lap', m('Giro successivo')],
+    ['analysis_no_lap_chosen', m('Nessun giro scelto')],
     ['analysis_no_laps', m('Ancora nessun giro')],
     ['analysis_open', m('Analisi')],
     ['analysis_previous_lap', m('Giro precedente')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} abaixo do mínimo do circuito, excluídas')],
     ['analysis_median', m('Mediana')],
     ['analysis_next_lap', m('Próxima volta')],
+    ['analysis_no_lap_chosen', m('Nenhuma volta escolhida')],
     ['analysis_no_laps', m('Ainda sem voltas')],
     ['analysis_open', m('Análise')],
     ['analysis_previous_lap', m('Volta anterior')],

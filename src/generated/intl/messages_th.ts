@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count} รอบต่ำกว่าเวลาขั้นต่ำของสนาม ไม่นับ')],
     ['analysis_median', m('ค่ามัธยฐาน')],
     ['analysis_next_lap', m('รอบถัดไป')],
+    ['analysis_no_lap_chosen', m('ยังไม่ได้เลือกรอบ')],
     ['analysis_no_laps', m('ยังไม่มีรอบ')],
     ['analysis_open', m('การวิเคราะห์')],
     ['analysis_previous_lap', m('รอบก่อนหน้า')],

@@ -18,6 +18,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['analysis_left_out', m('{count}圈低于赛道最短圈速，未计入')],
     ['analysis_median', m('中位数')],
     ['analysis_next_lap', m('下一圈')],
+    ['analysis_no_lap_chosen', m('未选择圈')],
     ['analysis_no_laps', m('还没有圈速')],
     ['analysis_open', m('分析')],
     ['analysis_previous_lap', m('上一圈')],

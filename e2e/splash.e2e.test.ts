@@ -1,0 +1,110 @@
+// The splash that index.html draws while the script is still on its way, and the app's splash
+// that takes its place: the same picture, and one fade that goes on across the hand-over.
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { expect, test } from 'vitest';
+import { useAppServer } from './support/fixture';
+
+const e2e = useAppServer();
+
+const BOOT_LOGO = '#kestrova-boot-splash img';
+const APP_LOGO = '[data-testid="splash"] img';
+
+const ANIMATIONS_DONE = `document.getAnimations().every((a) => a.playState !== 'running')`;
+
+/**
+ * The screen at half its width: the two logos are drawn by different raster paths
+ * (one on a layer of its own), whose edges differ by a pixel's anti-aliasing and no more.
+ */
+async function pixels(page: Page): Promise<Buffer> {
+  const { width } = page.viewportSize()!;
+  return sharp(await page.screenshot())
+    .removeAlpha()
+    .resize({ width: width / 2 })
+    .raw()
+    .toBuffer();
+}
+
+/** The share of pixels whose colour differs by more than a rounding step in some channel. */
+function differing(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let count = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    if (
+      Math.abs(a[i] - b[i]) > 8 ||
+      Math.abs(a[i + 1] - b[i + 1]) > 8 ||
+      Math.abs(a[i + 2] - b[i + 2]) > 8
+    ) {
+      count++;
+    }
+  }
+  return count / (a.length / 3);
+}
+
+test('with no script at all the page draws the very splash the app draws', async () => {
+  const bare = await e2e.openPhone();
+  await bare.page.route('**/*.js', (route) => route.abort());
+  await bare.page.goto(e2e.app.url);
+  await bare.page.locator(`${BOOT_LOGO}[data-loaded]`).waitFor();
+  await bare.page.waitForFunction(ANIMATIONS_DONE);
+  expect(await bare.page.locator(BOOT_LOGO).evaluate((img) => getComputedStyle(img).opacity)).toBe(
+    '1',
+  );
+  const before = await pixels(bare.page);
+  const box = await bare.page.locator(BOOT_LOGO).boundingBox();
+
+  const { page } = await e2e.openPhone();
+  await page.goto(e2e.app.url);
+  await page.locator(BOOT_LOGO).waitFor({ state: 'detached', timeout: 15_000 });
+  await expect
+    .poll(() => page.locator(APP_LOGO).evaluate((img) => getComputedStyle(img).opacity))
+    .toBe('1');
+  await page.waitForFunction(ANIMATIONS_DONE);
+  // Still the splash: it stands 4 s and the fade takes 2.
+  expect(await page.locator(APP_LOGO).count()).toBe(1);
+  expect(await page.locator(APP_LOGO).boundingBox()).toEqual(box);
+  expect(differing(before, await pixels(page))).toBeLessThan(0.001);
+});
+
+// Page source as text: the compiler's helpers for named functions do not exist in the page.
+const RECORD_LOGO = `(() => {
+  const frames = [];
+  window.__logoFrames = frames;
+  const sample = () => {
+    const boot = document.querySelector(${JSON.stringify(BOOT_LOGO)});
+    const app = document.querySelector(${JSON.stringify(APP_LOGO)});
+    const shown = boot || app;
+    if (shown) frames.push({ boot: !!boot, opacity: Number(getComputedStyle(shown).opacity) });
+    if (!app || Number(getComputedStyle(app).opacity) < 1) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+
+test('over a slow network the logo fades in once, from the page to the app, with no step back', async () => {
+  const { page, context, errors } = await e2e.openPhone();
+  await context.addInitScript(RECORD_LOGO);
+  // The picture arrives well before the script: the app takes over in the middle of the fade.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await page.goto(e2e.app.url);
+  await expect
+    .poll(() => page.locator(APP_LOGO).evaluate((img) => getComputedStyle(img).opacity), {
+      timeout: 30_000,
+    })
+    .toBe('1');
+  const frames = await page.evaluate<{ boot: boolean; opacity: number }[]>('window.__logoFrames');
+  const handOver = frames.findIndex((f) => !f.boot);
+  expect(handOver, 'the page drew its splash first').toBeGreaterThan(0);
+  const [last, first] = [frames[handOver - 1], frames[handOver]];
+  expect(last.opacity, 'the app took over during the fade').toBeGreaterThan(0.05);
+  expect(last.opacity).toBeLessThan(1);
+  const steps = frames.slice(1).map((f, i) => f.opacity - frames[i].opacity);
+  expect(Math.min(...steps), JSON.stringify({ last, first })).toBeGreaterThan(-0.03);
+  expect(errors).toEqual([]);
+});
