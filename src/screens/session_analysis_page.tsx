@@ -25,7 +25,7 @@ import type { FireHelper } from '../services/firestorehelper';
 import { LapStatsTracker } from '../services/lap_stats';
 import { exportFileName, sessionCsv, sessionJson } from '../services/session_export';
 import { fillMessage } from '../widgets/fill_message';
-import { sessionLaps } from '../widgets/session_laps';
+import { sessionLapsOf } from '../widgets/lap_ticks';
 import type { LapRow } from '../widgets/session_laps';
 import { LapChart } from './lap_chart';
 import { LapStatsView } from './lap_stats_view';
@@ -79,7 +79,7 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
   const locale = formattingLocale(S.localeName);
   const { sharer } = useOutputServices();
   const record = useRecord(session, fireHelper);
-  const laps = useMemo(() => sessionLaps(ticks, session.circuitMinTime ?? 1), [ticks, session]);
+  const laps = useMemo(() => sessionLapsOf(ticks, session.circuitMinTime ?? 1), [ticks, session]);
   const oldestFirst = useMemo(() => [...laps.rows].reverse(), [laps]);
   const [tracker] = useState(() => new LapStatsTracker());
   const stats = useMemo(() => tracker.next(laps, record), [tracker, laps, record]);

@@ -4,6 +4,8 @@
  */
 import type { DocumentSnapshot } from '../cloud/values';
 import { LapTick } from '../models/laptick';
+import { sessionLaps } from './session_laps';
+import type { SessionLaps } from './session_laps';
 
 /** The header of a running session. */
 export const LIVE_HEADER = '#d32f2f';
@@ -27,4 +29,18 @@ export function lapTicksOf(docs: readonly DocumentSnapshot[]): readonly LapTick[
   } catch {
     return null;
   }
+}
+
+const lapsOfTicks = new WeakMap<readonly LapTick[], { minTime: number; laps: SessionLaps }>();
+
+/**
+ * `sessionLaps` made once per result: an open analysis reads the very ticks of its entry, and
+ * both render on each pass of a live session.
+ */
+export function sessionLapsOf(ticks: readonly LapTick[], circuitMinTime: number): SessionLaps {
+  const kept = lapsOfTicks.get(ticks);
+  if (kept !== undefined && kept.minTime === circuitMinTime) return kept.laps;
+  const laps = sessionLaps(ticks, circuitMinTime);
+  lapsOfTicks.set(ticks, { minTime: circuitMinTime, laps });
+  return laps;
 }
