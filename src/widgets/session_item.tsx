@@ -18,7 +18,7 @@ import { EntryTools } from './entry_tools';
 import { useSpokenLaps } from './spoken_laps';
 import { LapRows } from './session_lap_rows';
 import type { SessionLaps } from './session_laps';
-import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf, sessionLapsOf } from './lap_ticks';
+import { FINISHED_HEADER, LIVE_HEADER, SessionLapsTracker, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
 import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
@@ -108,12 +108,13 @@ export function SessionItem(props: SessionItemProps): ReactNode {
 
   const ticks = live ? liveTicks : finishedTicks;
   const minTime = session.circuitMinTime ?? 1;
+  const [lapsTracker] = useState(() => new SessionLapsTracker());
   const laps: SessionLaps | null = useMemo(
     () =>
       ticks.state === 'done' && ticks.ticks.length >= 2
-        ? sessionLapsOf(ticks.ticks, minTime)
+        ? lapsTracker.next(ticks.ticks, minTime)
         : null,
-    [ticks, minTime],
+    [lapsTracker, ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
   const [analysisOpen, setAnalysisOpen] = useState(false);
