@@ -14,7 +14,8 @@ import { MAX_PASSES } from '../server/ingest/passes';
 import { openCircuit, openFloor, type Driver } from './support/circuit';
 import { lapClock, type Pass } from './support/passes';
 import { openSession } from './support/probe';
-import { describe, envCount, now, ratio, sleep, summarize } from './support/stats';
+import { describe, envCount, now, ratio, sleep, slowest, summarize } from './support/stats';
+import type { Sample } from './support/stats';
 import { deadline, Teardown, within } from './support/teardown';
 
 const LAPS = envCount('ANALYSIS_LAPS', 2000);
@@ -147,11 +148,13 @@ async function main(): Promise<void> {
 
     // The view stays open: each pass grows the chart by one lap.
     const update: number[] = [];
+    const updates: Sample[] = [];
     const toDraw: number[] = [];
     const postToPaint: number[] = [];
     const floorMs: number[] = [];
     const problems: string[] = [];
-    let last = 0;
+    // The first pass waits as the others do: right after the last open the modal still slides in.
+    let last = now();
     for (let i = 0; i < PASSES; i++) {
       await sleep(last + MIN_GAP_MS - now());
       last = now();
@@ -170,6 +173,8 @@ async function main(): Promise<void> {
         if (d.markAt !== null && d.markAt >= sentAt) {
           update.push(d.paintAt - d.markAt);
           toDraw.push(d.drawnAt - d.markAt);
+          const drawn = Math.round((d.drawnAt - d.markAt) * 10) / 10;
+          updates.push({ tick, ms: d.paintAt - d.markAt, parts: `drawn +${drawn}` });
         } else problems.push(`tick ${tick}: no tick result mark after the post`);
         floorMs.push((await floor.arrival(tick, TIMEOUT_MS)) - sentAt);
       } catch (e) {
@@ -181,6 +186,7 @@ async function main(): Promise<void> {
     const base = summarize(floorMs);
     console.log(describe('tick result to chart and statistics painted', upd));
     console.log(describe('  of which tick result to the chart drawn', summarize(toDraw)));
+    console.log(`  slowest: ${slowest(updates)}`);
     console.log(describe('post to paint', total));
     console.log(describe('floor (post to a bare client in Node)', base));
     for (const p of problems.slice(0, 10)) console.log(`problem: ${p}`);

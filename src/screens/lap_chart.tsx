@@ -11,11 +11,13 @@ import 'uplot/dist/uPlot.min.css';
 import { lapTimeText, wholeNumberText } from '../services/classmentutils';
 import { LAP_COLORS } from '../widgets/lap_row';
 import type { LapRow } from '../widgets/session_laps';
+import { lapLine } from './lap_chart_line';
 
 /** Set each time the chart has drawn: where a benchmark sees the chart painted. */
 export const CHART_DRAWN_MARK = 'kestrova:analysis:drawn';
 
 const SELECTED = '#64b5f6';
+const LINE = '#ffffff';
 const HEIGHT = 240;
 
 export interface LapChartProps {
@@ -59,6 +61,7 @@ function options(
     grid: { stroke: '#3a3a3a', width: 1 },
     ticks: { stroke: '#3a3a3a', width: 1 },
   };
+  const line = lapLine(LINE);
   return {
     width,
     height: HEIGHT,
@@ -80,12 +83,13 @@ function options(
     series: [
       {},
       // Its own points only where they stand apart (uPlot's default); the marks always show.
-      { stroke: '#ffffff', width: 1.5, points: { size: 5, fill: '#ffffff' } },
+      { stroke: LINE, width: 1.5, paths: line.paths, points: { size: 5, fill: LINE } },
       marks(LAP_COLORS.green, 10),
       marks(LAP_COLORS.orange, 10),
       marks(SELECTED, 14),
     ],
     hooks: {
+      drawSeries: [line.draw],
       draw: [() => performance.mark(CHART_DRAWN_MARK)],
       ready: [(u) => u.over.addEventListener('click', () => onTap(u))],
     },

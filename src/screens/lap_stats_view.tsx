@@ -17,6 +17,17 @@ function durationText(millis: number, locale: string): string {
 
 const NONE = '--';
 
+// Made once per language: a live session draws the statistics again at each pass.
+const percentFormats = new Map<string, Intl.NumberFormat>();
+function percentFormat(locale: string): Intl.NumberFormat {
+  let format = percentFormats.get(locale);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 1 });
+    percentFormats.set(locale, format);
+  }
+  return format;
+}
+
 function Stat(props: { name: string; value: string; detail?: string; stat: string }): ReactNode {
   return (
     <div className="lap-stats__item" data-stat={props.stat}>
@@ -33,7 +44,7 @@ export function LapStatsView(props: { stats: LapStats; locale: string }): ReactN
   const s = S.current;
   const { stats, locale } = props;
   const time = (ms: number | null) => (ms === null ? NONE : lapTimeText(Math.round(ms), locale));
-  const percent = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 1 });
+  const percent = percentFormat(locale);
   const lapOf = (n: number) => `${s.lap} ${wholeNumberText(n, locale)}`;
   return (
     <dl className="lap-stats">

@@ -22,10 +22,10 @@ import type { Session } from '../models/session';
 import { useOutputServices } from '../provider/output_scope';
 import { lapTimeText, wholeNumberText } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
-import { lapStats } from '../services/lap_stats';
+import { LapStatsTracker } from '../services/lap_stats';
 import { exportFileName, sessionCsv, sessionJson } from '../services/session_export';
 import { fillMessage } from '../widgets/fill_message';
-import { sessionLaps } from '../widgets/session_laps';
+import { sessionLapsOf } from '../widgets/lap_ticks';
 import type { LapRow } from '../widgets/session_laps';
 import { LapChart } from './lap_chart';
 import { LapStatsView } from './lap_stats_view';
@@ -79,9 +79,10 @@ export function SessionAnalysisPage(props: SessionAnalysisPageProps): ReactNode 
   const locale = formattingLocale(S.localeName);
   const { sharer } = useOutputServices();
   const record = useRecord(session, fireHelper);
-  const laps = useMemo(() => sessionLaps(ticks, session.circuitMinTime ?? 1), [ticks, session]);
+  const laps = useMemo(() => sessionLapsOf(ticks, session.circuitMinTime ?? 1), [ticks, session]);
   const oldestFirst = useMemo(() => [...laps.rows].reverse(), [laps]);
-  const stats = useMemo(() => lapStats(laps, record), [laps, record]);
+  const [tracker] = useState(() => new LapStatsTracker());
+  const stats = useMemo(() => tracker.next(laps, record), [tracker, laps, record]);
   const [selected, setSelected] = useState<number | null>(null);
   const [exportFailed, setExportFailed] = useState(false);
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { sessionLaps } from '../widgets/session_laps';
-import { lapStats } from './lap_stats';
+import { LapStatsTracker, lapStats } from './lap_stats';
 
 /** Ticks whose consecutive passes are `laps` milliseconds apart. */
 function ticks(laps: readonly number[]): LapTick[] {
@@ -140,5 +140,42 @@ describe('statistics of a session', () => {
     const stats = lapStats(sessionLaps(ticks(laps), 50_000), null);
     expect(stats.bestThree).toEqual({ sum, startLap: start });
     expect(stats.median).toBe(median);
+  });
+});
+
+describe('statistics of a live session, result after result', () => {
+  test('each result gives the figures of the whole session, whether laps are added, changed or removed', () => {
+    let seed = 20_261_220;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const lap = (): number => {
+      const r = random();
+      if (r < 0.08) return 20_000 + Math.floor(random() * 5000); // under the minimum
+      if (r < 0.12) return 0; // a double pass: no row, the run of three breaks there
+      if (r < 0.2) return 60_000; // equal laps
+      return 58_000 + Math.floor(random() * 6000);
+    };
+    const tracker = new LapStatsTracker();
+    let laps: number[] = [];
+    let record: number | null = null;
+    for (let step = 0; step < 300; step++) {
+      const r = random();
+      if (r < 0.04 && laps.length > 3) {
+        const gone = Math.floor(random() * laps.length);
+        laps = laps.filter((_, i) => i !== gone);
+      } else if (r < 0.07 && laps.length > 0) {
+        laps = laps.map((t, i) => (i === laps.length - 1 ? t + 500 : t));
+      } else if (r < 0.11) {
+        laps = [...laps, lap(), lap()];
+      } else if (r < 0.13) {
+        record = 58_500 + Math.floor(random() * 2000);
+      } else {
+        laps = [...laps, lap()];
+      }
+      const counted = sessionLaps(ticks(laps), 50_000);
+      expect(tracker.next(counted, record), `step ${step}`).toEqual(lapStats(counted, record));
+      // A render done twice hands the same result again.
+      if (step % 7 === 0) expect(tracker.next(counted, record)).toEqual(lapStats(counted, record));
+    }
+    expect(laps.length).toBeGreaterThan(200);
   });
 });

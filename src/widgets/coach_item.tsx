@@ -20,6 +20,7 @@ import { EntryTools } from './entry_tools';
 import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
 import { useSpokenLaps } from './spoken_laps';
+import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
 import './coach_item.css';
 
@@ -226,6 +227,13 @@ function SessionTile(props: SessionTileProps): ReactNode {
     [ticks],
   );
   const [analysisOpen, setAnalysisOpen] = useState(false);
+  // Behind the analysis the rows are not drawn, nor rebuilt at each pass: they catch up as it
+  // closes.
+  const rowLaps = useHeldWhile(analysisOpen, laps);
+  const lapRows = useMemo(
+    () => (rowLaps === null ? null : <CoachLapRows laps={rowLaps} locale={locale} />),
+    [rowLaps, locale],
+  );
   // One switch per followed transponder: a coach hears only the drivers chosen.
   const [spokenOn, setSpokenOn] = useSpokenLapsSetting(`spoken_laps:coach:${transponder}`);
   const newest = laps?.rows[0];
@@ -252,7 +260,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
         spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
       />
     );
-    if (laps === null) {
+    if (lapRows === null) {
       return (
         <>
           {tools}
@@ -269,7 +277,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
     return (
       <>
         {tools}
-        <CoachLapRows laps={laps} locale={locale} />
+        {lapRows}
       </>
     );
   };

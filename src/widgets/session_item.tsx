@@ -17,10 +17,10 @@ import { AnalysisModal } from './analysis_modal';
 import { EntryTools } from './entry_tools';
 import { useSpokenLaps } from './spoken_laps';
 import { LapRows } from './session_lap_rows';
-import { sessionLaps } from './session_laps';
 import type { SessionLaps } from './session_laps';
-import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
+import { FINISHED_HEADER, LIVE_HEADER, SessionLapsTracker, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
+import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
 import './session_item.css';
 
@@ -108,13 +108,23 @@ export function SessionItem(props: SessionItemProps): ReactNode {
 
   const ticks = live ? liveTicks : finishedTicks;
   const minTime = session.circuitMinTime ?? 1;
+  const [lapsTracker] = useState(() => new SessionLapsTracker());
   const laps: SessionLaps | null = useMemo(
     () =>
-      ticks.state === 'done' && ticks.ticks.length >= 2 ? sessionLaps(ticks.ticks, minTime) : null,
-    [ticks, minTime],
+      ticks.state === 'done' && ticks.ticks.length >= 2
+        ? lapsTracker.next(ticks.ticks, minTime)
+        : null,
+    [lapsTracker, ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
   const [analysisOpen, setAnalysisOpen] = useState(false);
+  // Behind the analysis the rows are not drawn: they are not rebuilt at each pass either, and
+  // catch up when it closes.
+  const rowLaps = useHeldWhile(analysisOpen, laps);
+  const lapRows = useMemo(
+    () => (rowLaps === null ? null : <LapRows laps={rowLaps} />),
+    [rowLaps, s],
+  );
   const [spokenOn, setSpokenOn] = useSpokenLapsSetting('spoken_laps');
   const newest = laps?.rows[0];
   useSpokenLaps(
@@ -198,7 +208,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
           </div>
         );
       case 'done':
-        return laps === null ? (
+        return lapRows === null ? (
           <>
             {tools}
             <div
@@ -212,7 +222,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
         ) : (
           <>
             {tools}
-            <LapRows laps={laps} />
+            {lapRows}
           </>
         );
     }

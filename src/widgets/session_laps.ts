@@ -38,18 +38,26 @@ export function sessionLaps(ticks: readonly LapTick[], circuitMinTime: number): 
   const worst = sorted.length >= 2 ? sorted[sorted.length - 1] : null;
   const bestValid = sorted.find((lap) => lap.lapTimeInMillis > circuitMinTime) ?? null;
 
-  const rows = shown.map((lap, i): LapRow => {
-    const time = lap.lapTimeInMillis;
-    const older = shown[i + 1];
-    const diff = older === undefined ? null : time - older.lapTimeInMillis;
-    const belowMin = time < circuitMinTime;
-    let color: LapColor = 'white';
-    if (belowMin) color = 'orange';
-    else if (bestValid !== null && time === bestValid.lapTimeInMillis) color = 'green';
-    else if (worst !== null && time === worst.lapTimeInMillis) color = 'red';
-    let diffColor: DiffColor = 'none';
-    if (diff !== null) diffColor = diff > 0 ? 'red' : belowMin ? 'orange' : 'green';
-    return { lap, diff, belowMin, color, diffColor };
-  });
+  const rows = shown.map((lap, i) => lapRow(lap, shown[i + 1], circuitMinTime, bestValid, worst));
   return { rows, best, worst, bestValid };
+}
+
+/** The row of `lap`, `older` being the next older shown lap. */
+export function lapRow(
+  lap: SessionLap,
+  older: SessionLap | undefined,
+  circuitMinTime: number,
+  bestValid: SessionLap | null,
+  worst: SessionLap | null,
+): LapRow {
+  const time = lap.lapTimeInMillis;
+  const diff = older === undefined ? null : time - older.lapTimeInMillis;
+  const belowMin = time < circuitMinTime;
+  let color: LapColor = 'white';
+  if (belowMin) color = 'orange';
+  else if (bestValid !== null && time === bestValid.lapTimeInMillis) color = 'green';
+  else if (worst !== null && time === worst.lapTimeInMillis) color = 'red';
+  let diffColor: DiffColor = 'none';
+  if (diff !== null) diffColor = diff > 0 ? 'red' : belowMin ? 'orange' : 'green';
+  return { lap, diff, belowMin, color, diffColor };
 }
