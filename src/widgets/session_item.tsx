@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { barChart } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -22,6 +22,7 @@ import { FINISHED_HEADER, LIVE_HEADER, SessionLapsTracker, lapTicksOf } from './
 import { usePageStorage } from './page_storage';
 import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
+import { WaitingSpinner } from './waiting_spinner';
 import './session_item.css';
 
 export interface SessionItemProps {
@@ -197,7 +198,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       case 'waiting':
         return (
           <div className="session-row session-row--loading" data-row="loading">
-            <IonSpinner name="circular" />
+            <WaitingSpinner />
           </div>
         );
       case 'failed':
