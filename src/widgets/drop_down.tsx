@@ -83,7 +83,11 @@ export function DropDown(props: {
         className="drop-down__options"
         // Ionic marks the popover aria-modal; a modal needs a role and a name to go with it.
         htmlAttributes={{ role: 'dialog', 'aria-label': props.label }}
-        onDidPresent={() => entries()[chosen]?.focus()}
+        onDidPresent={() => {
+          // Ionic may have put the focus in the list already, and a quick user moved it on:
+          // the end of the opening animation takes it back to the chosen entry only from outside.
+          if (!list.current?.contains(document.activeElement)) entries()[chosen]?.focus();
+        }}
         onDidDismiss={() => {
           setOpen(false);
           trigger.current?.focus();
