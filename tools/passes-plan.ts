@@ -22,8 +22,8 @@ export interface RaceOptions {
   seed: number;
 }
 
-/** mulberry32: small, fast, and the same race again for the same seed. */
-function random(seed: number): () => number {
+/** mulberry32: small, fast, and the same race (or fuzz run) again for the same seed. */
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -36,7 +36,7 @@ function random(seed: number): () => number {
 
 /** Staggered start on the line, then `laps` laps each: laps + 1 passes per transponder. */
 export function planRace(o: RaceOptions): PlannedPass[] {
-  const next = random(o.seed);
+  const next = seededRandom(o.seed);
   const normal = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
   const low = Math.max(1, o.meanMs - 3 * o.spreadMs);
   const high = o.meanMs + 3 * o.spreadMs;

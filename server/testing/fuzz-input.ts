@@ -4,17 +4,10 @@
  * (so they get past the first check) and sometimes plain garbage.
  */
 
-/** mulberry32: small, fast and the same on every machine for one seed. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../tools/passes-plan';
+
+/** The same numbers on every machine for one seed. */
+export const prng = seededRandom;
 
 export class Fuzz {
   constructor(readonly random: () => number) {}
