@@ -7,7 +7,6 @@ import type { LapTick } from '../models/laptick';
 import { S } from '../generated/l10n';
 import { formattingLocale } from '../generated/locale_choice';
 import { Session } from '../models/session';
-import { useSpokenLapsSetting } from '../provider/spoken_laps_setting';
 import type { FireHelper } from '../services/firestorehelper';
 import { AnalysisModal } from './analysis_modal';
 import { _bestTimeWidget } from './best_time_widget';
@@ -16,11 +15,9 @@ import { coachLaps } from './coach_laps';
 import { CoachLapRows } from './coach_lap_rows';
 import { flagUrl } from './country_flags';
 import { ExpansionTile } from './custom_expansion_tile';
-import { EntryTools } from './entry_tools';
+import { useEntryTools } from './entry_tools';
 import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
-import { useSpokenLaps } from './spoken_laps';
-import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
 import './coach_item.css';
 
@@ -226,20 +223,15 @@ function SessionTile(props: SessionTileProps): ReactNode {
     () => (ticks !== null && ticks.length >= 2 ? coachLaps(ticks) : null),
     [ticks],
   );
-  const [analysisOpen, setAnalysisOpen] = useState(false);
-  // Behind the analysis the rows are not drawn, nor rebuilt at each pass: they catch up as it
-  // closes.
-  const rowLaps = useHeldWhile(analysisOpen, laps);
+  // One switch per followed transponder: a coach hears only the drivers chosen.
+  const { analysisOpen, closeAnalysis, rowLaps, tools } = useEntryTools(
+    live,
+    laps,
+    `spoken_laps:coach:${transponder}`,
+  );
   const lapRows = useMemo(
     () => (rowLaps === null ? null : <CoachLapRows laps={rowLaps} locale={locale} />),
     [rowLaps, locale],
-  );
-  // One switch per followed transponder: a coach hears only the drivers chosen.
-  const [spokenOn, setSpokenOn] = useSpokenLapsSetting(`spoken_laps:coach:${transponder}`);
-  const newest = laps?.rows[0];
-  useSpokenLaps(
-    live && spokenOn,
-    newest === undefined ? null : { ...newest.lap, best: newest.color === 'green' },
   );
 
   const attrs = {
@@ -254,12 +246,6 @@ function SessionTile(props: SessionTileProps): ReactNode {
   }
   const body = (): ReactNode => {
     if (query.state === 'failed' || ticks === null) return <ErrorTile transponder={transponder} />;
-    const tools = (
-      <EntryTools
-        onAnalysis={() => setAnalysisOpen(true)}
-        spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
-      />
-    );
     if (lapRows === null) {
       return (
         <>
@@ -303,7 +289,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
       </ExpansionTile>
       <AnalysisModal
         open={analysisOpen}
-        onClose={() => setAnalysisOpen(false)}
+        onClose={closeAnalysis}
         session={session}
         ticks={ticks ?? NO_TICKS}
         fireHelper={fireHelper}

@@ -12,15 +12,12 @@ import { BestTimeWidget } from './best_time_widget';
 import { useOpenCircuit } from './circuit_link';
 import { ExpansionTile } from './custom_expansion_tile';
 import { useBestTimeBookkeeping } from './best_time_bookkeeping';
-import { useSpokenLapsSetting } from '../provider/spoken_laps_setting';
 import { AnalysisModal } from './analysis_modal';
-import { EntryTools } from './entry_tools';
-import { useSpokenLaps } from './spoken_laps';
+import { useEntryTools } from './entry_tools';
 import { LapRows } from './session_lap_rows';
 import type { SessionLaps } from './session_laps';
 import { FINISHED_HEADER, LIVE_HEADER, SessionLapsTracker, lapTicksOf } from './lap_ticks';
 import { usePageStorage } from './page_storage';
-import { useHeldWhile } from './use_held_while';
 import { useLiveResults } from './use_live_results';
 import { WaitingSpinner } from './waiting_spinner';
 import './session_item.css';
@@ -118,19 +115,10 @@ export function SessionItem(props: SessionItemProps): ReactNode {
     [lapsTracker, ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
-  const [analysisOpen, setAnalysisOpen] = useState(false);
-  // Behind the analysis the rows are not drawn: they are not rebuilt at each pass either, and
-  // catch up when it closes.
-  const rowLaps = useHeldWhile(analysisOpen, laps);
+  const { analysisOpen, closeAnalysis, rowLaps, tools } = useEntryTools(live, laps, 'spoken_laps');
   const lapRows = useMemo(
     () => (rowLaps === null ? null : <LapRows laps={rowLaps} />),
     [rowLaps, s],
-  );
-  const [spokenOn, setSpokenOn] = useSpokenLapsSetting('spoken_laps');
-  const newest = laps?.rows[0];
-  useSpokenLaps(
-    live && spokenOn,
-    newest === undefined ? null : { ...newest.lap, best: newest.color === 'green' },
   );
 
   if (live && session.startTime === null) return null;
@@ -184,13 +172,6 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       <BestTimeWidget bestTime={shownBest} />
     );
 
-  const tools =
-    ticks.state === 'done' ? (
-      <EntryTools
-        onAnalysis={() => setAnalysisOpen(true)}
-        spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
-      />
-    ) : null;
   const body = (): ReactNode => {
     switch (ticks.state) {
       case 'none':
@@ -255,7 +236,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
       </ExpansionTile>
       <AnalysisModal
         open={analysisOpen}
-        onClose={() => setAnalysisOpen(false)}
+        onClose={closeAnalysis}
         session={session}
         ticks={ticks.state === 'done' ? ticks.ticks : NO_TICKS}
         fireHelper={fireHelper}
