@@ -19,6 +19,7 @@ import type { Step, Who } from '../../../server/rules/testing/fixture';
 import { seedDocuments } from '../../../server/rules/testing/fixture';
 import { accessMatrix } from '../../../server/rules/testing/matrix';
 import { toFirestoreData } from './convert';
+import { describeRecovering } from './testing/stream_faults';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
 const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
@@ -68,51 +69,67 @@ function isDenied(err: unknown): boolean {
   return code === 'permission-denied' || /PERMISSION_DENIED/.test(message ?? '');
 }
 
-describe.skipIf(emulator.skipped)('firestore.rules on the Firestore emulator', () => {
-  let env: RulesTestEnvironment;
+let env: RulesTestEnvironment;
 
-  const dbOf = (who: Who): Firestore =>
-    (who === 'anonymous'
-      ? env.unauthenticatedContext()
-      : env.authenticatedContext(UIDS[who])
-    ).firestore() as unknown as Firestore;
+function openEnvironment(): Promise<RulesTestEnvironment> {
+  const { host, port } = emulator.address();
+  return initializeTestEnvironment({
+    projectId: PROJECT_ID,
+    firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
+  });
+}
 
-  const allowed = (who: Who, step: Step): Promise<boolean> =>
-    run(dbOf(who), step).then(
-      () => true,
-      (err: unknown) => {
-        if (isDenied(err)) return false;
-        throw err;
-      },
-    );
+const renewable = {
+  async renew() {
+    void env.cleanup().catch(() => undefined);
+    env = await openEnvironment();
+  },
+};
 
-  beforeAll(async () => {
-    const { host, port } = emulator.address();
-    env = await initializeTestEnvironment({
-      projectId: PROJECT_ID,
-      firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
+describeRecovering(
+  describe.skipIf(emulator.skipped),
+  'firestore.rules on the Firestore emulator',
+  renewable,
+  () => {
+    const dbOf = (who: Who): Firestore =>
+      (who === 'anonymous'
+        ? env.unauthenticatedContext()
+        : env.authenticatedContext(UIDS[who])
+      ).firestore() as unknown as Firestore;
+
+    const allowed = (who: Who, step: Step): Promise<boolean> =>
+      run(dbOf(who), step).then(
+        () => true,
+        (err: unknown) => {
+          if (isDenied(err)) return false;
+          throw err;
+        },
+      );
+
+    beforeAll(async () => {
+      env = await openEnvironment();
     });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-  });
-  beforeEach(async () => {
-    await env.clearFirestore();
-    await env.withSecurityRulesDisabled(async (admin) => {
-      const db = admin.firestore() as unknown as Firestore;
-      const batch = writeBatch(db);
-      for (const [path, data] of seedDocuments(UIDS, Date.now())) {
-        batch.set(doc(db, path), toFirestoreData(data));
-      }
-      await batch.commit();
+    afterAll(async () => {
+      await env?.cleanup();
     });
-  });
+    beforeEach(async () => {
+      await env.clearFirestore();
+      await env.withSecurityRulesDisabled(async (admin) => {
+        const db = admin.firestore() as unknown as Firestore;
+        const batch = writeBatch(db);
+        for (const [path, data] of seedDocuments(UIDS, Date.now())) {
+          batch.set(doc(db, path), toFirestoreData(data));
+        }
+        await batch.commit();
+      });
+    });
 
-  // Where the rules cannot query, Firestore's answer is the wider one the table gives.
-  const cases = accessMatrix(UIDS).map((c) => ({ ...c, expected: c.firestore ?? c.allowed }));
+    // Where the rules cannot query, Firestore's answer is the wider one the table gives.
+    const cases = accessMatrix(UIDS).map((c) => ({ ...c, expected: c.firestore ?? c.allowed }));
 
-  test.each(cases)('$name, as $who: allowed $expected', async (c) => {
-    for (const g of c.given ?? []) expect(await allowed(g.who, g.step)).toBe(true);
-    expect(await allowed(c.who, c.step)).toBe(c.expected);
-  });
-});
+    test.each(cases)('$name, as $who: allowed $expected', async (c) => {
+      for (const g of c.given ?? []) expect(await allowed(g.who, g.step)).toBe(true);
+      expect(await allowed(c.who, c.step)).toBe(c.expected);
+    });
+  },
+);
