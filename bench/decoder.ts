@@ -133,7 +133,7 @@ if (bridge.status.errors > 0) throw new Error(`the bridge reported ${bridge.stat
 const target = embeddedTimingTarget(server.url, server.key);
 const asPass = (p: ReturnType<typeof next>): PassInput => ({
   transponderId: p.transponder,
-  tickTime: microsToIso(p.micros),
+  tickTime: microsToIso(p.micros)!,
 });
 const direct: PassInput[] = [];
 const directKeys: string[] = [];

@@ -8,6 +8,10 @@
  * together with a `lap_tick_passes` entry naming it, and a pass already there (or in a commit
  * still under way) is answered with the id it was written under. Deciding happens without a
  * pause between look-up and commit, so two copies arriving together cannot both be new.
+ *
+ * A well-formed pass that could not have come from a real loop (the rule of `implausibility`,
+ * against the server's clock) is refused on its own: the others are written, and the answer
+ * names each refused pass with its reason, its id null.
  */
 import type { RouteHandler } from '../app';
 import { serverTimestamp } from '../../src/cloud/values';
@@ -18,6 +22,7 @@ import { OrderedIds, PASS_KEYS, passKey } from './ids';
 import type { KeyRing } from '../http/keys';
 import type { Pass } from './passes';
 import { MAX_BODY_BYTES, parsePasses } from './passes';
+import { implausibility } from '../../src/cloud/plausible';
 
 export const INGEST_PATH = '/ingest/passes';
 
@@ -25,6 +30,8 @@ export interface IngestDeps {
   store: Pick<StoreService, 'commit' | 'get'>;
   keys: KeyRing;
   log: (line: string) => void;
+  /** The clock passes are checked against. */
+  now?: () => number;
 }
 
 const keyOf = (p: Pass) => passKey(p.transponderId, p.tickTime.seconds, p.tickTime.nanoseconds);
@@ -90,7 +97,27 @@ export function createIngestRoute(deps: IngestDeps): RouteHandler {
       requireMethod(req, 'POST');
       requireKey(deps.keys, 'timing', req);
       const passes = parsePasses(await readJson(req, MAX_BODY_BYTES));
-      sendJson(res, 201, { ids: await write(passes) });
+      const now = (deps.now ?? Date.now)();
+      const refused: { index: number; reason: string }[] = [];
+      const plausible = passes.filter((p, index) => {
+        const ms = p.tickTime.seconds * 1000 + p.tickTime.nanoseconds / 1e6;
+        const reason = implausibility(p.transponderId, ms, now);
+        if (reason !== null) refused.push({ index, reason });
+        return reason === null;
+      });
+      if (refused.length === 0) {
+        sendJson(res, 201, { ids: await write(passes) });
+        return;
+      }
+      const written = plausible.length > 0 ? await write(plausible) : [];
+      const ids: (string | null)[] = [];
+      for (let i = 0, k = 0, r = 0; i < passes.length; i++) {
+        if (refused[r]?.index === i) {
+          ids.push(null);
+          r++;
+        } else ids.push(written[k++]);
+      }
+      sendJson(res, 201, { ids, refused });
     });
   };
 }
