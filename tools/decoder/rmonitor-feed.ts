@@ -13,7 +13,7 @@
  * written once, on the transponder the competitor had when it happened. `$I` resets all.
  *
  * Lines are UTF-8 (Latin-1 where they are not valid UTF-8); a line longer than `MAX_LINE` is
- * skipped and the reading starts again at the next `$`. Lines that are not records are counted
+ * skipped to its end, and the reading starts again at the next record (the `$` after it). Lines that are not records are counted
  * as faults, except, in a recorded feed, the recorder's own comment lines (`#...`) and a
  * byte-order mark. The feed has no resend: passings made while the bridge is away are not sent
  * again. The start is kept as the feed's cursor, so that after a reconnection or a restart a
@@ -91,20 +91,22 @@ export class RMonitorFeed implements Feed {
     }
     let from = 0;
     for (;;) {
+      const nl = bytes.indexOf(0x0a, from);
       if (this.skipping) {
-        const dollar = bytes.indexOf(0x24, from);
-        if (dollar < 0) {
+        // The rest of a line too long: nothing in it is read, not even a `$` inside it.
+        if (nl < 0) {
           from = bytes.length;
           break;
         }
         this.skipping = false;
-        from = dollar;
+        from = nl + 1;
+        continue;
       }
-      const nl = bytes.indexOf(0x0a, from);
       if (nl < 0) break;
       if (nl - from > MAX_LINE) {
         this.tooLong(bytes.subarray(from, nl), out);
-        from += 1;
+        this.skipping = false;
+        from = nl + 1;
         continue;
       }
       this.line(text(bytes.subarray(from, nl)), taken, out);
@@ -113,17 +115,7 @@ export class RMonitorFeed implements Feed {
     this.rest = Buffer.from(bytes.subarray(from));
     if (this.rest.length > MAX_LINE) {
       this.tooLong(this.rest, out);
-      this.rest = Buffer.from(this.rest.subarray(1));
-      // What follows the cut line's start resynchronises at the next record.
-      const dollar = this.rest.indexOf(0x24);
-      if (dollar < 0) {
-        this.rest = Buffer.alloc(0);
-        this.skipping = true;
-      } else {
-        const again = this.rest.subarray(dollar);
-        this.rest = Buffer.alloc(0);
-        taken.push(...this.read(Buffer.from(again), out));
-      }
+      this.rest = Buffer.alloc(0);
     }
     return taken;
   }
@@ -131,7 +123,7 @@ export class RMonitorFeed implements Feed {
   private tooLong(bytes: Buffer, out: FeedOutput): void {
     out.error(
       'line too long',
-      `over ${MAX_LINE} characters, skipped up to the next $: ${text(bytes.subarray(0, 60))}…`,
+      `over ${MAX_LINE} characters, skipped to the next record: ${text(bytes.subarray(0, 60))}…`,
     );
     this.skipping = true;
   }
