@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { P3Item, P3Passing } from './p3';
 import {
+  MAX_SENT_BYTES,
   encodePassing,
   encodeRecord,
   encodeResend,
@@ -193,4 +194,22 @@ test.each([
   [999999n, '1970-01-01T00:00:00.999999Z'],
 ])('decoder time %s is %s', (us, iso) => {
   expect(microsToIso(us)).toBe(iso);
+});
+
+test('a record that never ends: the reader holds at most one record of the longest kind, and reads on at the next SOR', () => {
+  const reader = new P3Reader();
+  const items: string[] = [];
+  let most = 0;
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  items.push(...reader.push(Buffer.from([0x8e, 0x02])).map((i) => i.kind));
+  for (let k = 0; k < 160; k++) {
+    for (const item of reader.push(chunk)) items.push(item.kind === 'bad' ? item.reason : item.kind);
+    most = Math.max(most, reader.buffered);
+  }
+  expect(most).toBeLessThanOrEqual(MAX_SENT_BYTES + 1);
+  const after = reader.push(encodePassing(B));
+  expect(after.at(-1)?.kind).toBe('record');
+  expect(items[0]).toBe('record too long');
+  expect(new Set(items)).toEqual(new Set(['record too long']));
+  expect(reader.buffered).toBeLessThanOrEqual(MAX_SENT_BYTES + 1);
 });

@@ -175,6 +175,7 @@ export class P3Reader {
     for (const b of chunk) {
       if (b === SOR) {
         this.flushNoise(out);
+        this.tooLong = false;
         if (this.size >= 0) out.push(this.bad('record cut', 'cut by a new SOR', this.current()));
         this.size = 0;
         this.add(b);
@@ -197,6 +198,11 @@ export class P3Reader {
     }
     if (this.noise >= 1 << 16) this.flushNoise(out);
     return out;
+  }
+
+  /** Bytes the reader holds: of a record not ended yet, and the first bytes of noise. */
+  get buffered(): number {
+    return this.frame.length + this.noiseHead.length;
   }
 
   private add(b: number): void {
@@ -231,7 +237,6 @@ export class P3Reader {
     });
     this.noiseHead = [];
     this.noise = 0;
-    this.tooLong = false;
   }
 
   private finish(sent: Buffer): P3Item {
@@ -300,7 +305,7 @@ export function encodePassing(p: P3Passing): Buffer {
   time.writeBigUInt64LE(p.rtcMicros);
   const fields: [number, Buffer][] = [
     [f.passingNumber, u(p.passingNumber, 4)],
-    [f.transponder, u(p.transponder, 4)],
+    [f.transponder, u(p.transponder, p.transponder > 0xffffffff ? 6 : 4)],
     [f.rtcTime, time],
   ];
   if (p.strength !== null) fields.push([f.strength, u(p.strength, 2)]);
