@@ -124,6 +124,9 @@ export async function main(
         fresh: true,
         once: true,
         shiftToNow: values['as-recorded'] !== true,
+        // Played faster than recorded, the race is placed so that it ends about when the replay
+        // does: no pass far ahead of the clock.
+        shiftBackMs: recording.spanMs * Math.max(0, speed === 0 ? 1 : 1 - 1 / speed),
       });
       const minutes = recording.spanMs / 60_000;
       io.out(

@@ -2,8 +2,9 @@
  * Whether a pass could have come from a transponder crossing a real loop: the one rule the
  * decoder bridge and the ingest door both apply, each against its own clock.
  *
- * Transponders: decoders issue numbers of at most eight digits, from 1 (0 and the all-ones
- * values of a 32- or 48-bit field are what a damaged or unset record holds).
+ * Transponders: decoders carry the number in 32 bits and issue it from 1 (chips of nine digits
+ * exist); 0, the all-ones 32-bit value and anything wider are what a damaged or unset record
+ * holds.
  *
  * Tick time: a decoder's clock drifts a few seconds a day at most (quartz, ±50 ppm), and one set
  * in the wrong zone is off by whole hours, up to 14; a pass is never more than a day ahead of the
@@ -14,7 +15,7 @@
  */
 
 export const MIN_TRANSPONDER = 1;
-export const MAX_TRANSPONDER = 99_999_999;
+export const MAX_TRANSPONDER = 0xffff_fffe;
 export const MAX_AHEAD_MS = 24 * 3600_000;
 export const MAX_BEHIND_MS = 366 * 24 * 3600_000;
 

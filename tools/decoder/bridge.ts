@@ -49,6 +49,8 @@ export interface BridgeOptions {
    * time: a recorded race replayed now, its laps as they were.
    */
   shiftToNow?: boolean;
+  /** With `shiftToNow`: the first pass lands this long before now (a replay that runs fast). */
+  shiftBackMs?: number;
   /** One connection only: its end is the end of the feed (a recorded feed), see `ended`. */
   once?: boolean;
   /** This machine's clock, for the plausibility of passes. */
@@ -87,6 +89,7 @@ export class Bridge {
       verbose: false,
       fresh: false,
       shiftToNow: false,
+      shiftBackMs: 0,
       once: false,
       now: Date.now,
       faultsPerInterval: 3,
@@ -277,7 +280,7 @@ export class Bridge {
     if (!this.o.shiftToNow) return pass;
     const ms = tickMs(pass);
     if (!Number.isFinite(ms)) return pass;
-    this.shiftMs ??= Math.round(now - ms);
+    this.shiftMs ??= Math.round(now - this.o.shiftBackMs - ms);
     return { ...pass, tickTime: shiftIso(pass.tickTime, this.shiftMs) };
   }
 

@@ -61,7 +61,7 @@ test.each(['p3', 'rmonitor'])(
       );
       expect(bridgeIo.lines).toContain(`Connected to 127.0.0.1:${port}.`);
       expect(bridgeIo.lines.at(-1)).toMatch(
-        /: not connected · 12 passes\/min · last transponder \d+ · queue 0 · written 12 · errors 0$/,
+        /: not connected · 12 passes\/min (· decoders \d+ 12 )?· last transponder \d+ · queue 0 · written 12 · errors 0$/,
       );
       stopSim();
       expect(await served).toBe(0);
