@@ -28,6 +28,10 @@ const upperLayers = {
   regex: '^(\\.\\./)+(services/(?!classmentutils$)|provider|screens|widgets)',
   message: 'The domain model stays below the services and the screens.',
 };
+const lapDomain = {
+  regex: '^(\\.\\./)+(services|provider|screens|widgets|generated|utils|theme)(/|$)',
+  message: 'The lap domain imports only models and cloud/values; texts come in from the caller.',
+};
 
 const screens = {
   regex: '^(\\.\\./)+screens(/|$)',
@@ -84,6 +88,7 @@ export default tseslint.config(
     [firebase, capacitor, cloudButValues, upperLayers],
     [server],
   ),
+  ...layer(['src/laps/**'], [firebase, capacitor, cloudButValues], [lapDomain, server]),
   ...layer(['src/cloud/*.ts'], [firebase, capacitor, appLayers], [server]),
   ...layer(['src/screens/**'], [firebase, capacitor, cloudButValues], [server]),
   ...layer(['src/widgets/**'], [firebase, capacitor, cloudButValues], [screens, server]),
