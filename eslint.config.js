@@ -21,8 +21,9 @@ const appLayers = {
   message: 'The cloud ports import nothing of the app.',
 };
 const appFromServer = {
-  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$)',
-  message: 'The server imports only cloud/values and the wire protocol from src/.',
+  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$|cloud/ingest$)',
+  message:
+    'The server imports only cloud/values, the wire protocol and the ingest contract from src/.',
 };
 const upperLayers = {
   regex: '^(\\.\\./)+(services/(?!classmentutils$)|provider|screens|widgets)',

@@ -17,7 +17,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import type { Message } from 'firebase-admin/messaging';
 import { ApiError } from '../server/http/answer';
 import { OrderedIds, PASS_KEYS, passKey } from '../server/ingest/ids';
-import { parsePasses } from '../server/ingest/passes';
+import { parsePasses } from '../src/cloud/ingest';
 import { driverOf } from '../server/push/driver';
 import { checkAgainst, parseCircuits } from '../server/seed/circuit-import';
 import type { AdminTarget, PushInput, TimingTarget } from './target';

@@ -9,7 +9,7 @@ import { main as timingKeys } from '../../tools/timing-keys';
 import { captureIo } from '../../tools/testing';
 import type { DoorsServer } from './testing';
 import { startDoorsServer } from './testing';
-import { parsePasses } from './passes';
+import { parsePasses } from '../../src/cloud/ingest';
 import { passWriter } from './route';
 
 let s: DoorsServer;

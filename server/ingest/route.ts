@@ -16,8 +16,8 @@ import { requireKey } from './guard';
 import { answer, readJson, requireMethod, sendJson } from '../http/answer';
 import { OrderedIds, PASS_KEYS, passKey } from './ids';
 import type { KeyRing } from '../http/keys';
-import type { Pass } from './passes';
-import { MAX_BODY_BYTES, parsePasses } from './passes';
+import type { Pass } from '../../src/cloud/ingest';
+import { MAX_BODY_BYTES, parsePasses } from '../../src/cloud/ingest';
 
 export const INGEST_PATH = '/ingest/passes';
 

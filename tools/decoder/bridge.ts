@@ -6,7 +6,7 @@
  * same way while the queue grows on disk. Nothing here stops the bridge but `stop()`.
  */
 import { connect, type Socket } from 'node:net';
-import { MAX_PASSES, parsePasses } from '../../server/ingest/passes';
+import { MAX_PASSES, parsePasses } from '../../src/cloud/ingest';
 import type { TimingTarget } from '../target';
 import { TargetError } from '../target';
 import type { Feed, FeedOutput, FeedPass } from './feed';

@@ -4,8 +4,8 @@
  * Text keeps up to nanoseconds; a time without a zone is refused, since nobody could tell which
  * zone the timing system meant.
  */
-import { Timestamp } from '../../src/cloud/values';
-import { badRequest } from '../http/answer';
+import { Timestamp } from './values';
+import { badRequest } from '../../server/http/answer';
 
 export interface Pass {
   transponderId: number;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { OrderedIds } from './ids';
-import { parseIsoTime, parsePasses } from './passes';
+import { OrderedIds } from '../../server/ingest/ids';
+import { parseIsoTime, parsePasses } from './ingest';
 
 /** Seconds of a UTC date, also for years below 100, which Date.UTC would read as 19xx. */
 function utcSeconds(year: number, month: number, day: number): number {
