@@ -9,7 +9,7 @@ import type { DoorsServer } from '../../server/ingest/testing';
 import { startDoorsServer } from '../../server/ingest/testing';
 import { embeddedTimingTarget } from '../embedded';
 import { P3Decoder } from '../simulate/p3-decoder';
-import { implausibility } from '../../src/cloud/plausible';
+import { implausibility } from '../../src/cloud/ingest';
 import { Bridge } from './bridge';
 import { encodePassing, encodeRecord, MAX_SENT_BYTES, TOR } from './p3';
 import { P3Feed } from './p3-feed';
@@ -91,7 +91,8 @@ test('a decoder that drops the connection mid-race: every pass once, in order', 
   race(15);
   await allStored();
   expect(stored()).toHaveLength(50);
-  expect(b.status.written).toBe(50);
+  // The store holds the ticks a moment before the bridge has read the door's answer.
+  await expect.poll(() => b.status.written).toBe(50);
   expect(b.status.queue).toBe(0);
 });
 

@@ -12,8 +12,7 @@
  * the resume point saved with the last passes taken, so what was lost is asked for again.
  */
 import { connect, type Socket } from 'node:net';
-import { MAX_PASSES, parseIsoTime, parsePasses } from '../../server/ingest/passes';
-import { implausibility } from '../../src/cloud/plausible';
+import { implausibility, MAX_PASSES, parseIsoTime, passProblem } from '../../src/cloud/ingest';
 import type { PassInput, Refusal, TimingTarget } from '../target';
 import { TargetError } from '../target';
 import { ClockWatch } from './clock-watch';
@@ -268,11 +267,8 @@ export class Bridge {
 
   /** Why a pass is not taken: not a pass the ingest reads, or not a plausible one. */
   private refusal(pass: PassInput, now: number): string | null {
-    try {
-      parsePasses(pass);
-    } catch (e) {
-      return (e as Error).message;
-    }
+    const problem = passProblem(pass);
+    if (problem !== null) return problem;
     return implausibility(pass.transponderId, tickMs(pass), now);
   }
 
