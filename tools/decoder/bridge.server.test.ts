@@ -269,3 +269,42 @@ describe('a hostile decoder: the bridge goes on, counts the fault, and its resum
     expect(logged.length).toBeLessThan(20_000);
   });
 });
+
+test('an exception inside the feed: told, the connection called again, and nothing lost', async () => {
+  let thrown = 0;
+  const b = new Bridge({
+    host: '127.0.0.1',
+    port: decoder.port,
+    feed: (cursor) => {
+      const feed = new P3Feed(cursor, 500);
+      const read = feed.read.bind(feed);
+      // A fault of ours, once, in the middle of the race.
+      feed.read = (chunk, out) => {
+        const taken = read(chunk, out);
+        if (taken.some((p) => p.pass.transponderId === 103) && thrown++ === 1) {
+          throw new TypeError('a fault of the feed');
+        }
+        return taken;
+      };
+      return feed;
+    },
+    target: embeddedTimingTarget(server.url, server.timingKey),
+    queueDir,
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(`ERR ${l}`),
+    minRetryMs: 20,
+    statusMs: 0,
+  });
+  bridges.push(b);
+  b.start();
+  await connected();
+  for (let k = 0; k < 4; k++) {
+    race(4);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await allStored();
+  expect(thrown).toBeGreaterThan(1);
+  expect(b.status.faults.get('unexpected fault')).toBe(1);
+  expect(lines.find((l) => l.startsWith('ERR unexpected fault: '))).toMatch(/a fault of the feed/);
+  expect(stored()).toHaveLength(16);
+});
