@@ -26,9 +26,9 @@ export const USAGE = `Usage:
   npm run decoder -- p3 --host HOST [--port 5403] [options]        a P3 transponder decoder
   npm run decoder -- rmonitor --host HOST [--port 50000] [options] an RMonitor race-control feed
   npm run decoder -- replay FILE --p3|--rmonitor [--speed N] [options]
-                   a recorded P3 byte capture or RMonitor log, played through the bridge;
-                   its passes are moved to now, their laps as they were (--as-recorded: not
-                   moved), N times as fast as recorded (default 1; 0: all at once)
+                   a recorded P3 byte capture or RMonitor log, played through the bridge,
+                   N times as fast as recorded (default 1; 0: all at once); its passes are
+                   moved to end about now, their laps as they were (--as-recorded: not moved)
 Options:
     --queue DIR    where passes wait until the server has them
                    (default .kestrova/decoder/PROTOCOL-HOST-PORT)
@@ -115,7 +115,11 @@ export async function main(
         target,
         queueDir:
           values.queue ??
-          join('.kestrova', 'decoder', `replay-${protocol}-${basename(file)}`.replace(/[^\w.-]/g, '_')),
+          join(
+            '.kestrova',
+            'decoder',
+            `replay-${protocol}-${basename(file)}`.replace(/[^\w.-]/g, '_'),
+          ),
         out: (l) => io.out(l),
         err: (l) => io.err(l),
         statusMs: statusS * 1000,

@@ -164,7 +164,14 @@ export async function main(
         (n) => whole(n) && n >= 0 && n <= 65535,
         'a port number (0: any free one)',
       );
-      return serveRace(plan, { protocol: served, port, speed, io, stop, keep: values.keep === true });
+      return serveRace(plan, {
+        protocol: served,
+        port,
+        speed,
+        io,
+        stop,
+        keep: values.keep === true,
+      });
     }
     const choice = chooseTarget(values, io);
     const started = Date.now();

@@ -150,7 +150,10 @@ export class Bridge {
     try {
       run();
     } catch (e) {
-      this.fail('unexpected fault', `in ${what}: ${(e as Error).stack ?? String(e)}; connecting again`);
+      this.fail(
+        'unexpected fault',
+        `in ${what}: ${(e as Error).stack ?? String(e)}; connecting again`,
+      );
       try {
         this.feed = this.o.feed(JSON.parse(this.lastCursor));
       } catch (again) {

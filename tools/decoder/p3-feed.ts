@@ -51,7 +51,8 @@ function tracksOf(cursor: unknown): Map<string, Track> {
   const c = cursor as (Partial<P3Track> & Partial<P3Cursor>) | null;
   const add = (id: string, t: Partial<P3Track> | undefined) => {
     if (typeof t?.next !== 'number') return;
-    const last = typeof t.lastMicros === 'string' && /^\d+$/.test(t.lastMicros) ? t.lastMicros : '0';
+    const last =
+      typeof t.lastMicros === 'string' && /^\d+$/.test(t.lastMicros) ? t.lastMicros : '0';
     tracks.set(id, new Track(id, t.next, BigInt(last)));
   };
   if (c && typeof c === 'object') {
@@ -99,7 +100,10 @@ export class P3Feed implements Feed {
     const taken: FeedPass[] = [];
     for (const item of this.reader.push(chunk)) {
       if (item.kind === 'bad') {
-        out.error(item.reason, `${item.detail}; ${item.length} bytes: ${hexOf(item.head)}${item.length > item.head.length ? ' …' : ''}`);
+        out.error(
+          item.reason,
+          `${item.detail}; ${item.length} bytes: ${hexOf(item.head)}${item.length > item.head.length ? ' …' : ''}`,
+        );
         continue;
       }
       if (item.record.type !== TOR.passing) continue;
@@ -108,7 +112,10 @@ export class P3Feed implements Feed {
         p = passingOf(item.record);
       } catch (e) {
         const head = item.bytes.subarray(0, HEAD_BYTES);
-        out.error('bad passing', `${(e as Error).message}; ${item.bytes.length} bytes: ${hexOf(head)}`);
+        out.error(
+          'bad passing',
+          `${(e as Error).message}; ${item.bytes.length} bytes: ${hexOf(head)}`,
+        );
         continue;
       }
       this.offer(p, taken, out);
@@ -183,7 +190,8 @@ export class P3Feed implements Feed {
 
   /** Everything held, in passing order, the gaps before them given up. */
   private release(t: Track, taken: FeedPass[], out: FeedOutput): void {
-    for (const n of [...t.held.keys()].sort((a, b) => a - b)) this.take(t, t.held.get(n)!, taken, out);
+    for (const n of [...t.held.keys()].sort((a, b) => a - b))
+      this.take(t, t.held.get(n)!, taken, out);
     t.held.clear();
   }
 

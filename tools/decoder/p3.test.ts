@@ -203,7 +203,8 @@ test('a record that never ends: the reader holds at most one record of the longe
   const chunk = Buffer.alloc(64 * 1024, 0x41);
   items.push(...reader.push(Buffer.from([0x8e, 0x02])).map((i) => i.kind));
   for (let k = 0; k < 160; k++) {
-    for (const item of reader.push(chunk)) items.push(item.kind === 'bad' ? item.reason : item.kind);
+    for (const item of reader.push(chunk))
+      items.push(item.kind === 'bad' ? item.reason : item.kind);
     most = Math.max(most, reader.buffered);
   }
   expect(most).toBeLessThanOrEqual(MAX_SENT_BYTES + 1);

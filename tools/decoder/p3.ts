@@ -105,7 +105,8 @@ export function parseRecord(raw: Buffer): P3Record {
   }
   const fields = new Map<number, Buffer>();
   for (let at = HEADER; at < raw.length - 1;) {
-    if (at + 2 > raw.length - 1) throw new RecordError('bad field', `field header cut at byte ${at}`);
+    if (at + 2 > raw.length - 1)
+      throw new RecordError('bad field', `field header cut at byte ${at}`);
     const size = raw[at + 1];
     if (at + 2 + size > raw.length - 1) {
       throw new RecordError('bad field', `field 0x${hex8(raw[at])} runs past EOR`);

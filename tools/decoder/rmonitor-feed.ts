@@ -203,7 +203,9 @@ export class RMonitorFeed implements Feed {
       const fromMs = k.transponders.length === 0 ? Number.NEGATIVE_INFINITY : this.lastRaceMs;
       k.transponders.push({ fromMs, id: c.transponder });
       if (current !== undefined) {
-        out.note(`Competitor ${this.describe(c)} changes transponder ${current} for ${c.transponder}`);
+        out.note(
+          `Competitor ${this.describe(c)} changes transponder ${current} for ${c.transponder}`,
+        );
       }
     }
     this.competitors.set(r.reg, k);
