@@ -308,3 +308,21 @@ test('an exception inside the feed: told, the connection called again, and nothi
   expect(lines.find((l) => l.startsWith('ERR unexpected fault: '))).toMatch(/a fault of the feed/);
   expect(stored()).toHaveLength(16);
 });
+
+test('a decoder rebooted after a passing dated in 2200 numbers afresh: every later passing is written', async () => {
+  const b = bridge();
+  await connected();
+  race(4);
+  decoder.pass(100, BigInt(Date.UTC(2200, 0, 1)) * 1000n);
+  race(1);
+  await allStored();
+  const before = expected();
+  // The reboot: the decoder forgets its passings and numbers from 1 again.
+  decoder.dropClients();
+  decoder.passings.length = 0;
+  await connected();
+  race(5);
+  await expect.poll(stored, { timeout: 20_000 }).toEqual([...before, ...expected()]);
+  expect(stored()).toHaveLength(10);
+  expect(b.status.faults.get('implausible pass')).toBe(1);
+});
