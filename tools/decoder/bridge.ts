@@ -12,12 +12,13 @@
  * the resume point saved with the last passes taken, so what was lost is asked for again.
  */
 import { connect, type Socket } from 'node:net';
-import { implausibility, MAX_PASSES, parseIsoTime, passProblem } from '../../src/cloud/ingest';
+import { implausibility, MAX_PASSES, passProblem } from '../../src/cloud/ingest';
 import type { PassInput, Refusal, TimingTarget } from '../target';
 import { TargetError } from '../target';
 import { ClockWatch } from './clock-watch';
 import { FaultLog } from './fault-log';
 import type { Feed, FeedOutput, FeedPass } from './feed';
+import { shiftIso, tickMs } from './pass-time';
 import { DiskQueue } from './queue';
 import { Status } from './status';
 
@@ -331,21 +332,4 @@ export class Bridge {
       this.sending = false;
     }
   }
-}
-
-/** A pass's time in epoch milliseconds, with its fraction; NaN for a time that is none. */
-function tickMs(pass: PassInput): number {
-  if (typeof pass.tickTime === 'number') return pass.tickTime;
-  const t = parseIsoTime(pass.tickTime);
-  return t === null ? Number.NaN : t.seconds * 1000 + t.nanoseconds / 1e6;
-}
-
-/** An ISO 8601 time moved by whole milliseconds, its digits below them kept. */
-function shiftIso(tickTime: string | number, byMs: number): string | number {
-  if (typeof tickTime === 'number') return tickTime + byMs;
-  const t = parseIsoTime(tickTime);
-  if (t === null) return tickTime;
-  const ms = t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6) + byMs;
-  const below = String(t.nanoseconds % 1e6).padStart(6, '0');
-  return `${new Date(ms).toISOString().slice(0, 23)}${below}Z`;
 }
