@@ -126,6 +126,7 @@ test.skipIf(missing !== null)(
     await main.waitFor({ timeout: 20_000 });
     // The header shows the profile read from Firestore.
     await expect.poll(() => main.locator('.user-profile').textContent()).toContain('Ayrton');
+    console.log('PHONE ERRORS', JSON.stringify(phone.errors, null, 1));
   },
 );
 
