@@ -113,3 +113,24 @@ describe('the started server', () => {
     },
   );
 });
+
+describe('the started server for a Firebase build', () => {
+  test('prints its Firebase backend and nothing of the embedded one', async () => {
+    const firebase = await spawnServer({
+      program: 'full',
+      args: ['--static', appDir],
+      env: {
+        VITE_FIREBASE_CONFIG:
+          '{"apiKey":"demo-key","projectId":"demo-kestrova","appId":"1:1:web:1"}',
+      },
+    });
+    try {
+      const out = firebase.output();
+      expect(out).toContain(`app:     ${firebase.url}/`);
+      expect(out).toContain('backend: Firebase project demo-kestrova');
+      expect(out).not.toMatch(/mailbox|mail links|sample circuits/);
+    } finally {
+      await firebase.stop();
+    }
+  });
+});
