@@ -29,6 +29,7 @@ type Passing = Extract<RMonitorRecord, { kind: 'passing' }>;
 /** Heartbeats give whole seconds: starts this close together are one race's. */
 const SAME_RACE_MS = 2000;
 export const MAX_LINE = 4096;
+const DAY_MS = 86_400_000;
 export const MAX_HELD = 5000;
 
 interface Known {
@@ -80,6 +81,7 @@ export class RMonitorFeed implements Feed {
   connected(): void {
     this.rest = Buffer.alloc(0);
     this.skipping = false;
+    this.atStart = true;
   }
 
   read(chunk: Buffer, out: FeedOutput): FeedPass[] {
@@ -224,7 +226,11 @@ export class RMonitorFeed implements Feed {
       const kept = this.keptStartMs;
       this.startMs = kept !== null && Math.abs(start - kept) < SAME_RACE_MS ? kept : start;
       this.keptStartMs = null;
-    } else if (Math.abs(start - this.startMs) >= SAME_RACE_MS) {
+    } else if (
+      Math.abs(start - this.startMs) >= SAME_RACE_MS &&
+      // Past midnight the time of day starts again: the same start, a day later by the clock.
+      Math.abs(Math.abs(start - this.startMs) - DAY_MS) >= SAME_RACE_MS
+    ) {
       out.note(
         `The race's start moves by ${((start - this.startMs) / 1000).toFixed(0)} s (heartbeat at race time ${r.raceTimeMs / 1000} s).`,
       );

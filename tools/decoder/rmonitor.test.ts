@@ -209,6 +209,17 @@ describe('a feed as race control sends it', () => {
       want: ['1001@' + day(10, 0, 20), '1001@' + day(10, 0, 45)],
     },
     {
+      name: 'a race that runs past midnight keeps its start',
+      lines: [
+        I,
+        A1,
+        '$F,9999,"00:00:00","23:59:50","01:59:50","Green "',
+        '$F,9999,"00:00:00","00:00:10","02:00:10","Green "',
+        '$J,"1","","02:00:20.000"',
+      ],
+      want: ['1001@' + (day(22, 0, 0) + 7_220_000)],
+    },
+    {
       name: 'a passing of a competitor not yet named waits for its $A',
       lines: [
         I,
