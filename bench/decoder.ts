@@ -97,6 +97,7 @@ async function paced(
 // Noise: a decoder that sends nothing but damaged bytes, then one sound passing.
 const mb = () => Math.round((process.resourceUsage().maxRSS / 1024) * 10) / 10;
 const rssFloorMb = mb();
+let noiseLogBytes = 0;
 {
   let client: Socket | null = null;
   const noiseServer = createServer((s) => (client = s));
@@ -108,7 +109,7 @@ const rssFloorMb = mb();
     target: embeddedTimingTarget(server.url, server.key),
     queueDir: join(dir, 'noise-queue'),
     out: () => {},
-    err: () => {},
+    err: (l) => (noiseLogBytes += Buffer.byteLength(l) + 1),
     statusMs: 0,
   });
   noisy.start();
@@ -140,7 +141,7 @@ const rssFloorMb = mb();
   );
   await waitFor([after.key]);
   console.log(
-    `noise: ${NOISE_BYTES >> 20} MiB in ${((clockNow() - t) / 1000).toFixed(1)} s, ${noisy.status.errors} faults counted, then a passing stored; peak RSS ${mb()} MB (before: ${rssFloorMb} MB)`,
+    `noise: ${NOISE_BYTES >> 20} MiB in ${((clockNow() - t) / 1000).toFixed(1)} s, ${noisy.status.errors} faults counted, ${noiseLogBytes} bytes logged, then a passing stored; peak RSS ${mb()} MB (before: ${rssFloorMb} MB)`,
   );
   await noisy.stop();
   socket.destroy();
@@ -248,6 +249,7 @@ console.log(
     p99Ratio: round(bridgeLatency.p99Ms / floorLatency.p99Ms),
     noiseMiB: NOISE_BYTES >> 20,
     peakRssAfterNoiseMb: rssAfterNoiseMb,
+    noiseLogBytes,
     floorPeakRssMb: rssFloorMb,
     targetPassesPerSecond: 1000,
     targetP99Ms: 20,
