@@ -96,6 +96,9 @@ export async function main(
         throw new UsageError('Say what the file holds: --p3 or --rmonitor');
       }
       const protocol = values.p3 ? 'p3' : 'rmonitor';
+      if (values.decoder !== undefined && protocol !== 'p3') {
+        throw new UsageError('--decoder goes with P3: an RMonitor feed names no decoders');
+      }
       const speed = numberOption(values.speed, 'speed', 1, (n) => n >= 0, 'a number 0 or more');
       // npm runs scripts in the package's folder; INIT_CWD is the one the user typed in.
       const path = resolve(io.env.INIT_CWD ?? process.cwd(), file);
@@ -154,6 +157,9 @@ export async function main(
           ? 'Give a protocol: p3 or rmonitor (or replay FILE)'
           : `Unknown protocol "${protocol}"`,
       );
+    }
+    if (values.decoder !== undefined && protocol !== 'p3') {
+      throw new UsageError('--decoder goes with P3: an RMonitor feed names no decoders');
     }
     if (!values.host) throw new UsageError("Give the decoder's address: --host HOST");
     const port = numberOption(

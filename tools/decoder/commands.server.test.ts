@@ -101,6 +101,11 @@ test.each([
   { tool: decoder, args: ['replay', 'f.log'], message: /--p3 or --rmonitor/ },
   { tool: decoder, args: ['replay', 'f.log', '--p3', '--rmonitor'], message: /--p3 or --rmonitor/ },
   { tool: decoder, args: ['p3', '--host', 'h', '--decoder', 'x1'], message: /--decoder must be/ },
+  {
+    tool: decoder,
+    args: ['rmonitor', '--host', 'h', '--decoder', '7'],
+    message: /--decoder goes with P3/,
+  },
 ])('$args: exit code 2, and what is wrong', async ({ tool, args, message }) => {
   const io = captureIo({ KESTROVA_TIMING_KEY: 'kt_x' });
   expect(await tool(args, io, Promise.resolve())).toBe(2);
