@@ -31,6 +31,8 @@ const SAME_RACE_MS = 2000;
 export const MAX_LINE = 4096;
 const DAY_MS = 86_400_000;
 export const MAX_HELD = 5000;
+/** Passings waiting this long are told, and again each time as long. */
+const WAIT_TOLD_MS = 30_000;
 
 interface Known {
   c: Competitor;
@@ -62,6 +64,9 @@ export class RMonitorFeed implements Feed {
   /** The start of the race before a reset or a restart, to be kept if the race is the same. */
   private keptStartMs: number | null;
   private held: Passing[] = [];
+  /** When passings began to wait, and when that was last told. */
+  private heldSince: number | null = null;
+  private toldAt = 0;
 
   constructor(
     cursor: unknown = null,
@@ -179,6 +184,7 @@ export class RMonitorFeed implements Feed {
       case 'passing':
         if (!this.write(r, taken)) {
           this.held.push(r);
+          this.heldSince ??= this.now();
           if (this.held.length > MAX_HELD) {
             const lost = this.held.shift()!;
             out.error(
@@ -257,16 +263,32 @@ export class RMonitorFeed implements Feed {
   private release(taken: FeedPass[]): void {
     if (this.held.length === 0 || this.startMs === null) return;
     this.held = this.held.filter((p) => !this.write(p, taken));
+    if (this.held.length === 0) this.heldSince = null;
+  }
+
+  /** Passings waiting long are told (not lost: they are written once their competitor is known). */
+  due(now: number, out: FeedOutput): FeedPass[] {
+    if (this.heldSince === null || now - this.heldSince < WAIT_TOLD_MS) return [];
+    if (now - this.toldAt < WAIT_TOLD_MS) return [];
+    this.toldAt = now;
+    out.note(`${this.held.length} passings wait: ${this.waitingFor()}.`);
+    return [];
+  }
+
+  private waitingFor(): string {
+    if (this.startMs === null) return 'no heartbeat ($F) of the running race yet';
+    const who = [...new Set(this.held.map((p) => `"${p.reg}"`))];
+    return `no transponder known ($A) for ${who.slice(0, 10).join(', ')}${who.length > 10 ? ', …' : ''}`;
   }
 
   end(out: FeedOutput): FeedPass[] {
     if (this.held.length > 0) {
-      const who = [...new Set(this.held.map((p) => p.reg))].slice(0, 10).join(', ');
       out.error(
         'passings lost',
-        `${this.held.length} passings never written: ${this.startMs === null ? 'no heartbeat of the running race came' : `no transponder known for ${who}`}`,
+        `${this.held.length} passings never written: ${this.waitingFor()}`,
       );
       this.held = [];
+      this.heldSince = null;
     }
     return [];
   }

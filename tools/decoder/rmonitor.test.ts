@@ -155,8 +155,8 @@ describe('passings from the feed', () => {
     expect(errors).toEqual([expect.stringMatching(/^bad line: a quote is not closed: \$X,"bad$/)]);
     // Competitor "9" was never named: its passing is held, and told lost when the feed ends.
     expect(feed.end(out)).toEqual([]);
-    expect(errors[1]).toMatch(
-      /^passings lost: 1 passings never written: no transponder known for 9/,
+    expect(errors[1]).toBe(
+      'passings lost: 1 passings never written: no transponder known ($A) for "9"',
     );
   });
 });
@@ -284,6 +284,20 @@ describe('a feed as race control sends it', () => {
       passes.map((p) => `${p.pass.transponderId}@${Date.parse(p.pass.tickTime as string)}`),
     ).toEqual(want);
     expect(seen).toEqual(errors.map((e) => expect.stringMatching(e)));
+  });
+
+  test('passings waiting long for their competitor are told every 30 s, then written when it is named', () => {
+    let now = 0;
+    const feed = new RMonitorFeed(null, () => now);
+    const notes: string[] = [];
+    const out = { send: () => {}, note: (l: string) => notes.push(l), error: () => {} };
+    const read = (...l: string[]) => feed.read(Buffer.from(`${l.join('\r\n')}\r\n`), out);
+    read(I, '$F,9999,"00:00:00","10:00:10","00:00:10","Green "', '$J,"1","","00:00:20.000"');
+    for (now = 0; now <= 65_000; now += 250) feed.due(now, out);
+    // At 30 s and at 60 s.
+    const told = '1 passings wait: no transponder known ($A) for "1".';
+    expect(notes.filter((n) => n.includes('wait'))).toEqual([told, told]);
+    expect(read(A1).map((p) => p.pass.transponderId)).toEqual([1001]);
   });
 
   test('names in UTF-8 read as such, a line that is not UTF-8 as Latin-1, a byte-order mark and recorder comments passed over', () => {
