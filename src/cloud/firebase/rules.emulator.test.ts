@@ -85,51 +85,47 @@ const renewable = {
     env = await openEnvironment();
   },
 };
+const suite = describe.skipIf(emulator.skipped);
 
-describeRecovering(
-  describe.skipIf(emulator.skipped),
-  'firestore.rules on the Firestore emulator',
-  renewable,
-  () => {
-    const dbOf = (who: Who): Firestore =>
-      (who === 'anonymous'
-        ? env.unauthenticatedContext()
-        : env.authenticatedContext(UIDS[who])
-      ).firestore() as unknown as Firestore;
+describeRecovering(suite, 'firestore.rules on the Firestore emulator', renewable, () => {
+  const dbOf = (who: Who): Firestore =>
+    (who === 'anonymous'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(UIDS[who])
+    ).firestore() as unknown as Firestore;
 
-    const allowed = (who: Who, step: Step): Promise<boolean> =>
-      run(dbOf(who), step).then(
-        () => true,
-        (err: unknown) => {
-          if (isDenied(err)) return false;
-          throw err;
-        },
-      );
+  const allowed = (who: Who, step: Step): Promise<boolean> =>
+    run(dbOf(who), step).then(
+      () => true,
+      (err: unknown) => {
+        if (isDenied(err)) return false;
+        throw err;
+      },
+    );
 
-    beforeAll(async () => {
-      env = await openEnvironment();
+  beforeAll(async () => {
+    env = await openEnvironment();
+  });
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (admin) => {
+      const db = admin.firestore() as unknown as Firestore;
+      const batch = writeBatch(db);
+      for (const [path, data] of seedDocuments(UIDS, Date.now())) {
+        batch.set(doc(db, path), toFirestoreData(data));
+      }
+      await batch.commit();
     });
-    afterAll(async () => {
-      await env?.cleanup();
-    });
-    beforeEach(async () => {
-      await env.clearFirestore();
-      await env.withSecurityRulesDisabled(async (admin) => {
-        const db = admin.firestore() as unknown as Firestore;
-        const batch = writeBatch(db);
-        for (const [path, data] of seedDocuments(UIDS, Date.now())) {
-          batch.set(doc(db, path), toFirestoreData(data));
-        }
-        await batch.commit();
-      });
-    });
+  });
 
-    // Where the rules cannot query, Firestore's answer is the wider one the table gives.
-    const cases = accessMatrix(UIDS).map((c) => ({ ...c, expected: c.firestore ?? c.allowed }));
+  // Where the rules cannot query, Firestore's answer is the wider one the table gives.
+  const cases = accessMatrix(UIDS).map((c) => ({ ...c, expected: c.firestore ?? c.allowed }));
 
-    test.each(cases)('$name, as $who: allowed $expected', async (c) => {
-      for (const g of c.given ?? []) expect(await allowed(g.who, g.step)).toBe(true);
-      expect(await allowed(c.who, c.step)).toBe(c.expected);
-    });
-  },
-);
+  test.each(cases)('$name, as $who: allowed $expected', async (c) => {
+    for (const g of c.given ?? []) expect(await allowed(g.who, g.step)).toBe(true);
+    expect(await allowed(c.who, c.step)).toBe(c.expected);
+  });
+});
