@@ -26,7 +26,14 @@ function openOurBackend(): Promise<Backend> {
   return openBackend(
     {
       kind: 'firebase',
-      options: { apiKey: 'demo-key', projectId: PROJECT_ID, appId: '1:1:web:1', vapidKey: 'V' },
+      // With a messaging sender, so that messaging gets as far as finding no push in Node.
+      options: {
+        apiKey: 'demo-key',
+        projectId: PROJECT_ID,
+        appId: '1:1:web:1',
+        messagingSenderId: '1',
+        vapidKey: 'V',
+      },
       emulators: { firestore: at(firestore.address()), auth: at(auth.address()) },
     },
     { appVersion: '1.2.3' },
@@ -113,6 +120,7 @@ describeRecovering(suite, 'the Firebase backend on the emulators', renewable, ()
       apiKey: 'demo-key',
       projectId: PROJECT_ID,
       appId: '1:1:web:1',
+      messagingSenderId: '1',
     });
     await expect(
       openBackend({
