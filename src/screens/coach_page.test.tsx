@@ -116,8 +116,9 @@ async function addThroughDialog(page: Page, text: string | null): Promise<void> 
     if (found === null) await click(page.fab());
     throw new Error('No dialog yet');
   }, ready);
-  const modal = dialog.closest('ion-modal') as HTMLIonModalElement;
   if (text === null) {
+    // Found by its own class: while Ionic still places the content, it can sit outside the modal.
+    const modal = document.querySelector<HTMLIonModalElement>('ion-modal.add-transponder-modal')!;
     await act(async () => void (await modal.dismiss(undefined, 'backdrop')));
   } else {
     await typeInto(dialog, 'transponder', text);
