@@ -152,6 +152,11 @@ export class LocalStore implements DocumentStore {
     return this.connection.onOutdated(listener);
   }
 
+  /** Called when the server says that the session presented has ended (see Connection). */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    return this.connection.onSessionEnded(listener);
+  }
+
   /** Closes the connection; pending requests fail with `cancelled`. */
   close(): void {
     this.connection.close();
