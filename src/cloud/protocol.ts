@@ -47,7 +47,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Deepest nesting of maps and arrays below a document's top-level fields. */
 export const MAX_DEPTH = 20;
 export const MAX_BATCH_WRITES = 500;
-export const MAX_QUERY_LIMIT = 10_000;
+/** Firestore's limit is a 32-bit integer; what a result holds is bounded by its size. */
+export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 export const MAX_FILTERS = 30;
 
 export function encodeValue(value: WriteValue): WireValue {
