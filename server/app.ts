@@ -17,6 +17,7 @@ import type { WebSocket } from 'ws';
 import { Admission, descriptorLimit, limitsFor, RefusalLog } from './admission';
 import type { ConnectionLimits } from './admission';
 import { Connection } from './connection';
+import { Turns } from './turns';
 import { answerCors } from './cors';
 import { GatewayPool } from './gateway';
 import { closeWith, localTransport } from './transport';
@@ -163,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     protocol: options.protocol,
     signInDeadlineMs: options.signInDeadlineMs,
     idleClosed: () => refusals.note('a socket closed for not signing in in time'),
+    turns: new Turns(),
   };
   const limit = options.sendBufferLimit ?? 8 * 1024 * 1024;
   const pool = options.gateways

@@ -20,6 +20,7 @@ import type { StoreService } from './store/service';
 import { SignInGate, parseFrame } from './store/frame';
 import { MAX_LISTENS_PER_CONNECTION, MAX_RESULT_BYTES } from './store/limits';
 import type { Transport } from './transport';
+import type { Lane, Turns } from './turns';
 
 export interface ConnectionOptions {
   store: StoreService;
@@ -32,6 +33,8 @@ export interface ConnectionOptions {
   signInDeadlineMs?: number;
   /** Told when a socket is closed for having had no reason to be open. */
   idleClosed?: () => void;
+  /** Takes the connections' messages in turns; without it each runs as it comes. */
+  turns?: Turns;
 }
 
 /** Long enough for a phone on a poor network to connect, say hello and present its token. */
@@ -51,8 +54,11 @@ export class Connection implements Subscriber {
   private transport: Transport | null = null;
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private checkingTokens = 0;
+  private readonly lane: Lane | null;
 
-  constructor(private readonly opts: ConnectionOptions) {}
+  constructor(private readonly opts: ConnectionOptions) {
+    this.lane = opts.turns?.lane() ?? null;
+  }
 
   attach(transport: Transport): void {
     this.transport = transport;
@@ -118,6 +124,11 @@ export class Connection implements Subscriber {
   private readonly gate = new SignInGate(this.signedIn, () => this.auth);
 
   message(data: string, isBinary: boolean): void {
+    if (this.lane) this.lane.push(() => this.take(data, isBinary));
+    else this.take(data, isBinary);
+  }
+
+  private take(data: string, isBinary: boolean): void {
     this.gate.push(data, () => {
       const frame = parseFrame(data, isBinary, this.signedIn());
       if (!frame.ok) return this.fail(frame.id, frame.error);
@@ -233,6 +244,7 @@ export class Connection implements Subscriber {
 
   closed(): void {
     this.isClosed = true;
+    this.lane?.close();
     if (this.deadline !== null) clearTimeout(this.deadline);
     this.deadline = null;
     this.session.abort();

@@ -18,6 +18,8 @@ export interface FloodOptions {
   inFlight?: number;
   /** The flood gives up after this long. */
   timeoutMs?: number;
+  /** Asked before each opening: true ends the flood early. */
+  stop?: () => boolean;
 }
 
 export interface FloodResult {
@@ -90,7 +92,7 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
     });
 
   const worker = async (): Promise<void> => {
-    while (started < options.count && Date.now() < deadline) {
+    while (started < options.count && Date.now() < deadline && !options.stop?.()) {
       const address = options.addresses[started % options.addresses.length];
       started++;
       await one(address);
