@@ -94,6 +94,7 @@ export class Connection {
   private idle = false;
   /** The `auth` resent after a reconnect, whose answer says whether the session still holds. */
   private reauthId: number | null = null;
+  private readonly connectedListeners = new Set<(connected: boolean) => void>();
   private readonly timers: ReconnectTimers;
   private token: string | null = null;
   private readonly pending = new Map<number, Pending>();
@@ -146,6 +147,29 @@ export class Connection {
     if (this.socket === null && this.timer === null) this.connect();
   }
 
+  /**
+   * True while a socket to the server is open, or while the server has left this client idle
+   * (closed for having nothing to do there): it is not cut off, it connects as soon as it asks.
+   */
+  get isConnected(): boolean {
+    return this.open || this.idle;
+  }
+
+  /** Told at once whether a socket is open, then at every change: an opening, a loss. */
+  onConnectedChange(listener: (connected: boolean) => void): () => void {
+    this.connectedListeners.add(listener);
+    listener(this.isConnected);
+    return () => this.connectedListeners.delete(listener);
+  }
+
+  private toldConnected = false;
+
+  private tellConnected(): void {
+    if (this.toldConnected === this.isConnected) return;
+    this.toldConnected = this.isConnected;
+    for (const listener of [...this.connectedListeners]) listener(this.isConnected);
+  }
+
   private connect(): void {
     if (this.closed) return;
     const socket = new this.Ctor(this.options.url) as unknown as SocketLike;
@@ -162,6 +186,7 @@ export class Connection {
       }
       for (const [id, p] of this.pending) this.write({ ...p.body, id });
       for (const s of this.lives) this.subscribe(s);
+      this.tellConnected();
     };
     // A socket already replaced may still hand over what it had read: it is not heard.
     socket.onmessage = (ev) => {
@@ -178,9 +203,10 @@ export class Connection {
       if (sessionEnded(code)) this.sessionHasEnded();
       if (code === CloseCode.SIGN_IN_DEADLINE && this.pending.size === 0 && this.lives.size === 0) {
         this.idle = true;
-        return;
+      } else {
+        this.scheduleReconnect();
       }
-      this.scheduleReconnect();
+      this.tellConnected();
     };
   }
 
