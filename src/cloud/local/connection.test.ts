@@ -298,9 +298,13 @@ describe('closed by the server with a code', () => {
 
   test('closed for not signing in, the client waits until it has something to send', () => {
     const { net, connection } = connect();
+    const reachable: boolean[] = [];
+    connection.onConnectedChange((up) => reachable.push(up));
     open(net.server).closeWith(CloseCode.SIGN_IN_DEADLINE);
     expect(net.waiting).toHaveLength(0);
     expect(net.sockets).toHaveLength(1);
+    // Left idle by the server is not cut off: nothing tells of a lost connection.
+    expect(reachable).toEqual([false, true]);
     const answer = connection.request({ t: 'get', path: 'circuits/c1' });
     const next = open(net.sockets[1]);
     const { id } = next.takeOne('get');
