@@ -187,7 +187,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pool) {
       const release = places.get(socket as Socket);
       if (release) (socket as Socket).off('close', release);
+      let handed = false;
       pool.handoff(req, socket as Socket, head, (transport) => {
+        handed = true;
         connection.attach(transport);
         return {
           message: (data, isBinary) => connection.message(data, isBinary),
@@ -197,6 +199,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           },
         };
       });
+      // No gateway took it (one was restarting): the socket is gone, and its place with it.
+      if (!handed) release?.();
     } else {
       wss.handleUpgrade(req, socket, head, (ws) => {
         connection.attach(localTransport(ws, socket as Socket, limit, log, () => connection));
