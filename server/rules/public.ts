@@ -4,7 +4,8 @@
  * grant named by the session's transponder that makes the ticks of the session's window public.
  * Nobody else's data is reachable from either. The grant is readable by its owner alone: it names
  * the session and the share, which the public must not learn from each other. Deleting the grant
- * ends every public read of the ticks at once; deleting a projection ends the page's.
+ * ends every public read of the ticks at once; deleting a projection ends the page's. The ticks are
+ * public up to the session's end, whatever the grant says.
  *
  * The embedded server judges one write at a time against the committed store, so a driver writes
  * the grant first and the projection after it (Firestore's `getAfter` would also see them in one
@@ -73,9 +74,14 @@ function publicTicks(store: StoreReader, q: WireQuery): boolean {
   if (grant === null || !isTimestamp(grant.startTime)) return false;
   const from = bound(q, 'serverTime', ['>=', '>']);
   if (from === null || Timestamp.compare(from, grant.startTime) < 0) return false;
-  if (grant.endTime === null) return true;
+  // Bounded by the session's own end too: a grant its driver's app never closed opens nothing
+  // of the transponder's next sessions.
+  const session = isDocumentId(grant.sessionId) ? store.get(`sessions/${grant.sessionId}`) : null;
+  if (session === null) return false;
   const to = bound(q, 'serverTime', ['<=', '<']);
-  return isTimestamp(grant.endTime) && to !== null && Timestamp.compare(to, grant.endTime) <= 0;
+  const endsBy = (end: DocumentValue | undefined): boolean =>
+    end === null || (isTimestamp(end) && to !== null && Timestamp.compare(to, end) <= 0);
+  return endsBy(grant.endTime) && endsBy(session.endTime);
 }
 
 /** Reads open to everyone, signed in or not. */

@@ -128,6 +128,13 @@ export class PublicSessions {
     await this.withdraw(session, uid, grant, { ...grant, shareId: null });
   }
 
+  /** Takes the session off its circuit's board. */
+  async leaveBoard(session: Session, uid: string): Promise<void> {
+    const grant = await this.grantOf(session);
+    if (grant?.boardId == null) return;
+    await this.withdraw(session, uid, grant, { ...grant, boardId: null });
+  }
+
   private async withdraw(session: Session, uid: string, grant: Grant, kept: Grant): Promise<void> {
     const batch = this.store.batch();
     if (grant.shareId !== null && kept.shareId === null) batch.delete(shareRef(grant.shareId));

@@ -165,7 +165,7 @@ export function seedDocuments(u: Uids, now: number): [path: string, data: WriteD
     // Stamped a minute ahead, so that it lies after anything a case does.
     ['lap_ticks/t9-later', tick(9, at(now, -MINUTE))],
     ['lap_ticks/t4-in', tick(4, at(now, 1.5 * HOUR))],
-    ...publicDocuments(u, at(now, 5 * MINUTE)),
+    ...publicDocuments(u, at(now, 5 * MINUTE), at(now, 3 * HOUR)),
   ];
 }
 

@@ -69,7 +69,8 @@ export function publicCases(u: Uids): MatrixCase[] {
       { op: 'list', path: 'lap_ticks', where: [['transponderId', '==', 9]] },
       false,
     ],
-    ['ticks: of an unpublished transponder', ticksFrom(8, soon()), false],
+    ['ticks: of an unpublished transponder', ticksFrom(5, soon()), false],
+    ['ticks: after the end of a session whose grant was left open', ticksFrom(8, soon()), false],
     ['ticks: one by name', { op: 'get', path: 'lap_ticks/t9-in' }, false],
     ['sessions: the published one', { op: 'get', path: 'sessions/alice-live' }, false],
   ];

@@ -1,6 +1,6 @@
 /**
  * The published sessions of the access-rule matrix: Alice's running session on 9 is shared by a
- * link and shown on Zolder's board; her running session on 3, started at a fixed time, is not
+ * link and shown on Zolder's board; her finished one on 8 has a grant left open; her running session on 3, started at a fixed time, is not
  * published yet, so that the rows can publish it with the exact times the rules compare.
  */
 import type { WriteData } from '../../../src/cloud/values';
@@ -43,7 +43,11 @@ export function projection(transponderId: number, startTime: Timestamp): WriteDa
   };
 }
 
-export function publicDocuments(u: Uids, liveStart: Timestamp): [string, WriteData][] {
+export function publicDocuments(
+  u: Uids,
+  liveStart: Timestamp,
+  doneStart: Timestamp,
+): [string, WriteData][] {
   return [
     [
       'sessions/alice-shareable',
@@ -69,6 +73,8 @@ export function publicDocuments(u: Uids, liveStart: Timestamp): [string, WriteDa
       'public_transponders/9',
       grant(u.alice, 'alice-live', 9, liveStart, { shareId: SHARE_ID, boardId: BOARD_ID }),
     ],
+    // Left open by an app that never learnt of the session's stop.
+    ['public_transponders/8', grant(u.alice, 'alice-done', 8, doneStart, { shareId: 'left-open' })],
     [`shared_sessions/${SHARE_ID}/live/session`, projection(9, liveStart)],
     [`board_entries/${BOARD_ID}`, projection(9, liveStart)],
   ];
