@@ -1,10 +1,11 @@
 // The add-transponder dialog on its own: what it shows, what "GO!" hands back, and leaving it.
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { S } from '../generated/l10n';
+import { readTransponders } from '../screens/coach_page';
 import { click, inputValue, ionInput, typeInto } from '../screens/testing/dom';
-import { TransponderDialog } from './add_transponder_dialog';
+import { TransponderDialog, transponderOf } from './add_transponder_dialog';
 
 const ready = { timeout: 5000 };
 const DIALOG = '.add-transponder-dialog';
@@ -123,4 +124,37 @@ test('leaving it without "GO!" hands back nothing', async () => {
     await modal.dismiss(undefined, 'backdrop');
   });
   await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(null), ready);
+});
+
+describe('numbers typed and numbers stored', () => {
+  test.each([
+    ['', null],
+    ['42', 42],
+    ['0042', 42],
+    ['0', 0],
+    ['-5', -5],
+    ['+7', 7],
+    ['٤٢', 42],
+    ['12.5', null],
+    ['1 2', null],
+    [' 12', null],
+    ['-', null],
+    ['12a', null],
+    ['99999999999999999999', null],
+  ])('typed %j reads as %j', (text, value) => {
+    expect(transponderOf(text)).toBe(value);
+  });
+
+  test.each([
+    { stored: null, read: [], why: 'no key: an empty list' },
+    { stored: ['1234', '567'], read: [1234, 567], why: 'in stored order' },
+    {
+      stored: ['12', 'x', '3.5', '', ' 4', '8'],
+      read: [12, 8],
+      why: 'texts that are no whole number are passed over',
+    },
+    { stored: ['5', '6', '5'], read: [5, 6], why: 'a number met again is passed over' },
+  ])('$why', ({ stored, read }) => {
+    expect(readTransponders(stored)).toEqual(read);
+  });
 });
