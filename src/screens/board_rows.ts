@@ -4,7 +4,7 @@
  * Pure, from each session's lap rows (the competitor's row rules).
  */
 import type { PublicSession } from '../models/public_session';
-import type { SessionLaps } from '../widgets/session_laps';
+import type { SessionLaps } from '../laps/session_laps';
 
 export interface BoardRow {
   readonly session: PublicSession;
