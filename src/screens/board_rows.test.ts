@@ -22,7 +22,7 @@ function entry(name: string, startedAt: number, lapTimes: number[]) {
   );
   let t = 1_000_000;
   const ticks = [t, ...lapTimes.map((l) => (t += l))].map(
-    (ms, i) =>
+    (ms) =>
       new LapTick({
         tickTime: Timestamp.fromMillis(ms),
         transponderId: 1,
