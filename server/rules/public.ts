@@ -15,7 +15,9 @@ import type { WireQuery } from '../../src/cloud/protocol';
 import { decodeValue } from '../../src/cloud/protocol';
 import type { DocumentData, DocumentValue } from '../../src/cloud/values';
 import { Timestamp } from '../../src/cloud/values';
+import type { Hub } from '../live/hub';
 import type { Operation } from '../store/access';
+import type { Change } from '../store/committer';
 import type { RuleContext, StoreReader, WriteCheck } from './context';
 import { hasExactly, isInteger, isTimestamp, sameValue } from './fields';
 import type { Place } from './paths';
@@ -162,4 +164,19 @@ export function boardWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
   if (w.kind === 'delete') return ownsProjection(ctx, w.before);
   if (w.after === null) return false;
   return projects(ctx, w.after)?.boardId === w.id;
+}
+
+/**
+ * A grant written or deleted changes who may follow its transponder's ticks: every live tick
+ * query of that transponder starts again and is judged anew, so a viewer whose grant is gone
+ * stops receiving at once (the app's page, told the share is gone, has let go already).
+ */
+export function restartOnGrantChange(hub: Pick<Hub, 'restart'>): (changes: Change[]) => void {
+  return (changes) => {
+    for (const c of changes) {
+      if (c.coll !== 'public_transponders') continue;
+      const transponderId = Number(c.id);
+      if (Number.isSafeInteger(transponderId)) hub.restart('lap_ticks', { transponderId });
+    }
+  };
 }

@@ -114,6 +114,8 @@ describe('a session shared live, as a viewer without an account reads it', () =>
     expect(page.seen.snapshot?.size).toBe(1);
     await publicSessions.stopSharing(session, backend.uid);
     await eventually(async () => expect(page.seen.snapshot?.size).toBe(0));
+    // A client that kept following the ticks is cut off by the server itself.
+    await eventually(async () => expect(ticks.seen.error?.code).toBe('permission-denied'));
     expect(await refused(anonymous.getDocs(viewer.watchTicks(shown).query))).toBe(
       'permission-denied',
     );
