@@ -25,8 +25,8 @@ beforeAll(async () => {
 const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?.();
 
 describe('language tables', () => {
-  test('S has the 135 message keys', () => {
-    expect(keys).toHaveLength(135);
+  test('S has the 136 message keys', () => {
+    expect(keys).toHaveLength(136);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 
