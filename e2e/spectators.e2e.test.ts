@@ -107,6 +107,30 @@ describe('a session shared live', () => {
   });
 });
 
+describe('the share controls in Arabic, by keyboard', () => {
+  test('right to left, reached and opened by the keyboard, axe clean', async () => {
+    const d = await driver('Marie', 'Curie');
+    const phone = await e2e.openPhone({ localStorage: d.account.localStorage, locale: 'ar-EG' });
+    await phone.page.goto(e2e.app.url);
+    await phone.page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
+    expect(await phone.page.locator('html').getAttribute('dir')).toBe('rtl');
+    const button = entry(phone.page, d.session.id!).locator('[data-action="share-live"]');
+    await button.waitFor({ timeout: 10_000 });
+    expect(await button.innerText()).toBe('مشاركة مباشرة');
+    await button.locator('button').focus();
+    await phone.page.keyboard.press('Enter');
+    const link = phone.page.locator('[data-share-url]');
+    await expect.poll(() => link.inputValue(), { timeout: 10_000 }).toMatch(/#\/s\//);
+    expect(await phone.page.locator('#share-live-title').textContent()).toBe('مشاركة مباشرة');
+    expect(await phone.page.locator('.share-live__qr').getAttribute('alt')).toBe('رمز QR للرابط');
+    expect(await seriousViolations(phone.page)).toEqual([]);
+    // Stopping by the keyboard too.
+    await phone.page.locator('[data-action="share-stop"] button').focus();
+    await phone.page.keyboard.press('Enter');
+    await phone.page.locator('[data-share="stopped"]').waitFor({ timeout: 10_000 });
+  });
+});
+
 describe("a circuit's board", () => {
   test.each([
     { locale: 'en-GB', dir: 'ltr', driverHeading: 'Driver' },
