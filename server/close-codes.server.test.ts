@@ -64,6 +64,25 @@ describe.each([
     }
   }, 30_000);
 
+  test('a viewer without an account stays while it holds a public live query, and not after', async () => {
+    await start();
+    try {
+      const idle = await open(server.wsUrl);
+      const viewer = await open(server.wsUrl);
+      const query = { path: 'board_entries', filters: [], orderBy: [], limit: null };
+      const listened = await viewer.request({ t: 'listen', id: 1, query });
+      expect(listened.t).toBe('ok');
+      expect(await idle.closed).toEqual(said(CloseCode.SIGN_IN_DEADLINE));
+      // The idle socket's deadline has passed; the viewer's public listen keeps it open.
+      const read = await viewer.request({ t: 'get', id: 2, path: 'board_entries/none' });
+      expect(read.t).toBe('ok');
+      await viewer.request({ t: 'unlisten', id: 3, sub: 1 });
+      expect(await viewer.closed).toEqual(said(CloseCode.SIGN_IN_DEADLINE));
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+
   test('a frame over the size limit closes with 1009; a stopping server says so with 1001', async () => {
     await start();
     try {

@@ -45,6 +45,12 @@ export class Connection implements Subscriber {
   /** Until the client says otherwise, it speaks what clients spoke before they said it. */
   private clientVersion = 1;
   private readonly subs = new Map<number, number>();
+  /**
+   * The live queries this socket holds without being signed in: only the public ones (a shared
+   * session, a board, their ticks) pass the rules so. A socket that is not signed in is served
+   * as long as it holds one.
+   */
+  private readonly publicListens = new Set<number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
   /** Aborted when the session presented last no longer applies to this socket. */
@@ -72,11 +78,6 @@ export class Connection implements Subscriber {
    */
   isEngaged(): boolean {
     return this.signedIn() || this.holdsPublicListen();
-  }
-
-  /** Live queries open to viewers without an account count as a reason to stay; none here yet. */
-  holdsPublicListen(): boolean {
-    return false;
   }
 
   /** Call whenever `isEngaged` may have changed: it starts or stops the deadline. */
@@ -219,6 +220,10 @@ export class Connection implements Subscriber {
         }
         const t = store.listen(q, this);
         this.subs.set(msg.id, t.id);
+        if (this.ctx.uid === null) {
+          this.publicListens.add(msg.id);
+          this.engagementChanged();
+        }
         this.reply(
           `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
         );
@@ -228,6 +233,7 @@ export class Connection implements Subscriber {
         const target = this.subs.get(msg.sub);
         if (target !== undefined) {
           this.subs.delete(msg.sub);
+          if (this.publicListens.delete(msg.sub)) this.engagementChanged();
           store.unlisten(target, this);
         }
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
@@ -242,6 +248,11 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** True while the socket, not signed in, holds a public live query. */
+  holdsPublicListen(): boolean {
+    return this.ctx.uid === null && this.publicListens.size > 0;
+  }
+
   closed(): void {
     this.isClosed = true;
     this.lane?.close();
@@ -250,5 +261,6 @@ export class Connection implements Subscriber {
     this.session.abort();
     for (const target of this.subs.values()) this.opts.store.unlisten(target, this);
     this.subs.clear();
+    this.publicListens.clear();
   }
 }

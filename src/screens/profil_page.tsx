@@ -17,6 +17,7 @@ import { usePickPicture, usePictureAddress } from '../provider/picture_scope';
 import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
 import type { Auth } from '../services/authentication';
 import type { FireHelper } from '../services/firestorehelper';
+import { BoardSwitch } from '../widgets/board_switch';
 import { CountryPicker } from '../widgets/country_picker';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { useSnackBarQueue } from '../widgets/snack_bar_queue';
@@ -273,6 +274,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
               }}
             />
           </div>
+          <BoardSwitch />
         </form>
         {snackBars.element}
       </IonContent>

@@ -10,6 +10,7 @@ import { sessionCases } from './matrix-sessions';
 import { tickCases } from './matrix-ticks';
 import { claimCases } from './matrix-claims';
 import { nameCases } from './matrix-names';
+import { publicCases } from './matrix-public';
 
 function reads(u: Uids): MatrixCase[] {
   const steps: [string, Step][] = [
@@ -69,5 +70,6 @@ export function accessMatrix(u: Uids): MatrixCase[] {
     ...claimCases(u).map((c) => ({ ...c, name: `transponder_claims: ${c.name}` })),
     ...ownedCases(u),
     ...nameCases(u),
+    ...publicCases(u),
   ];
 }
