@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { startBackend, type RunningBackend } from './backend';
+import { startBackups } from './backup/schedule';
 import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
@@ -56,7 +57,7 @@ if (parsed.help) {
   process.exit(0);
 }
 const { options } = parsed;
-const { everyInterface, ...serve } = options;
+const { everyInterface, backups: backupPlan, ...serve } = options;
 
 let smtp;
 try {
@@ -83,6 +84,9 @@ try {
   fail(message, 1);
 }
 if (!options.staticDir) backend.server.routes.push(placeholderPage);
+const backups = backupPlan
+  ? startBackups({ dataDir: options.dataDir, ...backupPlan, log: (line) => console.log(line) })
+  : null;
 
 const network = lan.map((address) => `${scheme}://${address}:${backend.server.port}`);
 // A server known by a name is opened by that name (its certificate's, say); else by the network.
@@ -96,6 +100,7 @@ console.log(
     ...(network.length > 0 ? [`  network: ${network.join(', ')}  (phones use this one)`] : []),
     `  mailbox: ${backend.url}/mailbox`,
     `  data:    ${options.dataDir}`,
+    `  backups: ${backups ? backups.describe() : 'off (--no-backups)'}`,
     `  mail links go to ${phones ?? backend.url}`,
     ...(backend.doors.seeded ? ['  sample circuits written on this first start'] : []),
     ...(qr ? [`A phone on the circuit's network opens ${phones} by scanning:`, qr] : []),
@@ -103,6 +108,7 @@ console.log(
 );
 
 const stop = (): void => {
+  backups?.stop();
   void backend.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -209,3 +209,4 @@ export function firebaseAdminTarget(connection: FirebaseConnection): AdminTarget
     close: () => deleteApp(app),
   };
 }
+export { open as openAdminApp };
