@@ -83,6 +83,8 @@ export async function readArchive(
   const hash = createHash('sha256');
   let bytes = 0;
   const out = dbTarget ? createWriteStream(dbTarget, { mode: 0o600 }) : null;
+  let outError: Error | null = null;
+  out?.on('error', (e) => (outError ??= e));
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
       let body = chunk;
@@ -119,7 +121,10 @@ export async function readArchive(
         : `${file} is not a readable backup: ${(e as Error).message}`,
     );
   }
-  if (out) await new Promise<void>((resolve, reject) => out.end((e?: Error) => (e ? reject(e) : resolve())));
+  if (out) {
+    await new Promise<void>((resolve) => out.end(() => resolve()));
+    if (outError) throw outError;
+  }
   const m = manifest as BackupManifest | null;
   if (!m) throw new BackupFileError(`${file} has no backup manifest`);
   const sha256 = hash.digest('hex');

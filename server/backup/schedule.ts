@@ -83,7 +83,7 @@ export function startBackups(options: BackupScheduleOptions): RunningBackups {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     for (const name of readdirSync(dir)) {
-      if (name.endsWith(PARTIAL)) rmSync(join(dir, name), { force: true });
+      if (name.includes(PARTIAL)) rmSync(join(dir, name), { force: true });
     }
   } catch (e) {
     failure = `cannot use ${dir}: ${(e as Error).message}`;

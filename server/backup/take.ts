@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { BACKUP_FORMAT, BACKUP_VERSION, readArchive, writeArchive, type BackupManifest } from './archive';
 import { expectedBytes, snapshot } from './snapshot';
 
+/** In the name of every file of a backup not yet complete (and of SQLite's journals beside them). */
 export const PARTIAL = '.partial';
 
 export type BackupPhase = 'snapshot' | 'compress' | 'check';

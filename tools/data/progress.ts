@@ -31,8 +31,13 @@ export function progress(
       if (t - last < 1000) return;
       last = t;
       const s = Math.max((t - started) / 1000, 1e-3);
+      if (total <= 0) {
+        // The total is not known beforehand (a Firebase project is read page by page).
+        print(`${label}: ${amount(done)}, ${rate(done, s)}`);
+        return;
+      }
       const left = done > 0 && total > done ? duration(((total - done) * s) / done) : '?';
-      const pct = total > 0 ? ` (${Math.min(100, Math.floor((100 * done) / total))} %)` : '';
+      const pct = ` (${Math.min(100, Math.floor((100 * done) / total))} %)`;
       print(`${label}: ${amount(done)} of ${amount(total)}${pct}, ${rate(done, s)}, about ${left} left`);
     },
     finish(done) {
