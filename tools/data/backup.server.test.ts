@@ -158,6 +158,20 @@ describe('backup and restore', () => {
   }, 120_000);
 });
 
+describe('scheduled backups that fail', () => {
+  test('are said at the start and when tried, and the server keeps serving', async () => {
+    const notAFolder = join(tempDir(), 'a-file');
+    writeFileSync(notAFolder, 'in the way');
+    const server = await spawnServer({ program: 'full', keys: ['timing'], args: ['--backup-dir', notAFolder] });
+    servers.push(server);
+    expect(server.output()).toMatch(/backups: every 1 h into .*a-file \(none yet.*FAILED: cannot use/);
+    await server.waitForOutput((o) => (o.includes('Backup FAILED') ? true : null), 30_000);
+    const feeder = feed(server);
+    await feeder.until(20);
+    expect((await feeder.stop()).length).toBeGreaterThanOrEqual(20);
+  }, 60_000);
+});
+
 describe('damaged backups', () => {
   test.each([
     ['truncated', (b: Buffer) => b.subarray(0, b.length >> 1), /truncated/],
