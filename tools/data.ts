@@ -33,7 +33,13 @@ const COMMANDS: Record<string, (args: string[], io: Io) => Promise<number>> = {
 export function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
     const [command, ...rest] = argv;
-    if (command === undefined || command === '-h' || command === '--help' || rest.includes('--help') || rest.includes('-h')) {
+    if (
+      command === undefined ||
+      command === '-h' ||
+      command === '--help' ||
+      rest.includes('--help') ||
+      rest.includes('-h')
+    ) {
       io.out(USAGE);
       return command === undefined ? 2 : 0;
     }

@@ -74,10 +74,7 @@ export async function writeArchive(
  * Throws BackupFileError when the file is not a backup, is damaged or truncated, or its database
  * differs from what the manifest says.
  */
-export async function readArchive(
-  file: string,
-  dbTarget: string | null,
-): Promise<BackupManifest> {
+export async function readArchive(file: string, dbTarget: string | null): Promise<BackupManifest> {
   let head = Buffer.alloc(0);
   let manifest: BackupManifest | null = null;
   const hash = createHash('sha256');
@@ -146,7 +143,9 @@ function parseManifest(text: string): BackupManifest {
   }
   if (m?.format !== BACKUP_FORMAT) throw new BackupFileError('Not a Kestrova backup');
   if (m.version !== BACKUP_VERSION) {
-    throw new BackupFileError(`A backup of format version ${m.version}; this Kestrova reads ${BACKUP_VERSION}`);
+    throw new BackupFileError(
+      `A backup of format version ${m.version}; this Kestrova reads ${BACKUP_VERSION}`,
+    );
   }
   if (typeof m.database?.bytes !== 'number' || typeof m.database.sha256 !== 'string') {
     throw new BackupFileError('The backup manifest says nothing of its database');

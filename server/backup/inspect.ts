@@ -16,9 +16,11 @@ export function inspectDatabase(file: string): Contents {
       .slice(0, 5)
       .join('; ');
     const tables = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (r) => r.name,
-      ),
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name),
     );
     const collections: Record<string, number> = {};
     let documents = 0;
@@ -48,7 +50,10 @@ export function countDifferences(
   actual: Pick<Contents, 'collections' | 'accounts'>,
 ): string[] {
   const out: string[] = [];
-  const groups = new Set([...Object.keys(expected.collections), ...Object.keys(actual.collections)]);
+  const groups = new Set([
+    ...Object.keys(expected.collections),
+    ...Object.keys(actual.collections),
+  ]);
   for (const g of [...groups].sort()) {
     const a = expected.collections[g] ?? 0;
     const b = actual.collections[g] ?? 0;

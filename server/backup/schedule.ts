@@ -97,13 +97,17 @@ export function startBackups(options: BackupScheduleOptions): RunningBackups {
       .then((m) => {
         failure = null;
         const s = ((performance.now() - started) / 1000).toFixed(1);
-        log(`Backup ${target}: ${m.documents} documents, ${m.accounts} accounts, checked, in ${s} s`);
+        log(
+          `Backup ${target}: ${m.documents} documents, ${m.accounts} accounts, checked, in ${s} s`,
+        );
         for (const old of toPrune(listBackups(dir))) rmSync(old, { force: true });
         return target;
       })
       .catch((e: unknown) => {
         failure = e instanceof Error ? e.message : String(e);
-        log(`Backup FAILED (${failure}); the server keeps running and tries again in ${every(everyMs)}`);
+        log(
+          `Backup FAILED (${failure}); the server keeps running and tries again in ${every(everyMs)}`,
+        );
         return null;
       })
       .finally(() => {

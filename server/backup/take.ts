@@ -6,7 +6,13 @@
  */
 import { existsSync, mkdirSync, openSync, closeSync, fsyncSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { BACKUP_FORMAT, BACKUP_VERSION, readArchive, writeArchive, type BackupManifest } from './archive';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  readArchive,
+  writeArchive,
+  type BackupManifest,
+} from './archive';
 import { expectedBytes, snapshot } from './snapshot';
 
 /** In the name of every file of a backup not yet complete (and of SQLite's journals beside them). */
@@ -28,7 +34,10 @@ export function storeFile(dataDir: string): string {
 
 /** A file name for a time, sortable and free of characters some file systems refuse. */
 export function stampOf(at: Date): string {
-  return at.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+  return at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/:/g, '-');
 }
 
 function syncDir(dir: string): void {
@@ -62,7 +71,9 @@ export async function takeBackup(options: {
   const takenAt = (options.now ?? (() => new Date()))();
   try {
     const total = expectedBytes(source);
-    const facts = await snapshot(source, copy, (done) => progress({ phase: 'snapshot', done, total }));
+    const facts = await snapshot(source, copy, (done) =>
+      progress({ phase: 'snapshot', done, total }),
+    );
     if (facts.integrity !== 'ok') {
       throw new BackupError(`The snapshot failed its integrity check: ${facts.integrity}`);
     }

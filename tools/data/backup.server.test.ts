@@ -42,7 +42,10 @@ function feed(server: SpawnedServer) {
       try {
         const res = await fetch(`${server.url}/ingest/passes`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${server.key('timing')}` },
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${server.key('timing')}`,
+          },
           body: JSON.stringify(passes),
         });
         if (!res.ok) throw new Error(`ingest answered ${res.status}: ${await res.text()}`);
@@ -71,7 +74,9 @@ function feed(server: SpawnedServer) {
 function tickIds(dataDir: string): Set<string> {
   const db = new Database(join(dataDir, 'store.db'), { readonly: true });
   try {
-    const rows = db.prepare("SELECT id FROM documents WHERE coll = 'lap_ticks'").all() as { id: string }[];
+    const rows = db.prepare("SELECT id FROM documents WHERE coll = 'lap_ticks'").all() as {
+      id: string;
+    }[];
     return new Set(rows.map((r) => r.id));
   } finally {
     db.close();
@@ -126,9 +131,16 @@ describe('backup and restore', () => {
   test('a server killed in the middle of its own backup leaves it marked incomplete, its data whole, and backs up again at its next start', async () => {
     const dataDir = tempDir();
     fillDataFolder(dataDir, { sessions: 2000, ticks: 200_000 });
-    const server = await spawnServer({ program: 'full', dataDir, keys: ['timing'], timeoutMs: 60_000 });
+    const server = await spawnServer({
+      program: 'full',
+      dataDir,
+      keys: ['timing'],
+      timeoutMs: 60_000,
+    });
     servers.push(server);
-    expect(server.output()).toContain(`backups: every 1 h into ${join(dataDir, 'backups')} (none yet`);
+    expect(server.output()).toContain(
+      `backups: every 1 h into ${join(dataDir, 'backups')} (none yet`,
+    );
     const feeder = feed(server);
     const backups = join(dataDir, 'backups');
     const deadline = Date.now() + 30_000;
@@ -148,7 +160,10 @@ describe('backup and restore', () => {
     }
     await server.restart();
     expect(readdirSync(backups).filter((n) => n.includes(PARTIAL))).toEqual([]);
-    const made = await server.waitForOutput((o) => /Backup (\S+): \d+ documents/.exec(o)?.[1] ?? null, 60_000);
+    const made = await server.waitForOutput(
+      (o) => /Backup (\S+): \d+ documents/.exec(o)?.[1] ?? null,
+      60_000,
+    );
     await server.kill('SIGTERM');
     expect(missing(acked, tickIds(dataDir))).toEqual([]);
 
@@ -162,9 +177,15 @@ describe('scheduled backups that fail', () => {
   test('are said at the start and when tried, and the server keeps serving', async () => {
     const notAFolder = join(tempDir(), 'a-file');
     writeFileSync(notAFolder, 'in the way');
-    const server = await spawnServer({ program: 'full', keys: ['timing'], args: ['--backup-dir', notAFolder] });
+    const server = await spawnServer({
+      program: 'full',
+      keys: ['timing'],
+      args: ['--backup-dir', notAFolder],
+    });
     servers.push(server);
-    expect(server.output()).toMatch(/backups: every 1 h into .*a-file \(none yet.*FAILED: cannot use/);
+    expect(server.output()).toMatch(
+      /backups: every 1 h into .*a-file \(none yet.*FAILED: cannot use/,
+    );
     await server.waitForOutput((o) => (o.includes('Backup FAILED') ? true : null), 30_000);
     const feeder = feed(server);
     await feeder.until(20);
@@ -175,7 +196,11 @@ describe('scheduled backups that fail', () => {
 describe('damaged backups', () => {
   test.each([
     ['truncated', (b: Buffer) => b.subarray(0, b.length >> 1), /truncated/],
-    ['a byte changed', (b: Buffer) => Buffer.from(b.map((x, i) => (i === b.length >> 1 ? x ^ 0xff : x))), /not a readable backup|damaged|truncated/],
+    [
+      'a byte changed',
+      (b: Buffer) => Buffer.from(b.map((x, i) => (i === b.length >> 1 ? x ^ 0xff : x))),
+      /not a readable backup|damaged|truncated/,
+    ],
     ['not gzip', () => Buffer.from('store.db\n'), /not a readable backup/],
   ])('%s: refused, and the folder keeps its data', async (_, mangle, message) => {
     const source = tempDir();

@@ -109,7 +109,9 @@ function checkAccount(a: unknown, at: string): AccountRecord {
     !(a.displayName === null || typeof a.displayName === 'string') ||
     typeof a.createdAt !== 'number'
   ) {
-    throw new BundleError(`${at}: not an account (uid, email, passwordHash, emailVerified, displayName, createdAt)`);
+    throw new BundleError(
+      `${at}: not an account (uid, email, passwordHash, emailVerified, displayName, createdAt)`,
+    );
   }
   return a as unknown as AccountRecord;
 }
@@ -157,7 +159,9 @@ export async function readBundle(
       if (n === 1) {
         if (v.format !== EXPORT_FORMAT) throw new BundleError(`${file} is not a Kestrova export`);
         if (v.version !== EXPORT_VERSION) {
-          throw new BundleError(`${file} is of export format ${String(v.version)}; this Kestrova reads ${EXPORT_VERSION}`);
+          throw new BundleError(
+            `${file} is of export format ${String(v.version)}; this Kestrova reads ${EXPORT_VERSION}`,
+          );
         }
         manifest = v as unknown as ExportManifest;
         on.manifest?.(manifest);
@@ -165,7 +169,8 @@ export async function readBundle(
         if (!isObject(v.end)) throw new BundleError(`${at}: a bad end line`);
         const e = v.end as { documents: number; accounts: number; sha256: string };
         end = e;
-        if (e.sha256 !== hash.digest('hex')) throw new BundleError(`${file} is damaged: its content differs from its hash`);
+        if (e.sha256 !== hash.digest('hex'))
+          throw new BundleError(`${file} is damaged: its content differs from its hash`);
         continue;
       } else if (typeof v.doc === 'string') {
         if (!isObject(v.data)) throw new BundleError(`${at}: document ${v.doc} has no field map`);

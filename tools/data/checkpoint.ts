@@ -7,7 +7,10 @@ export interface Checkpoint<T> {
   clear(): void;
 }
 
-export function checkpointFile<T extends { target: string }>(file: string, target: string): Checkpoint<T> {
+export function checkpointFile<T extends { target: string }>(
+  file: string,
+  target: string,
+): Checkpoint<T> {
   return {
     read() {
       try {

@@ -32,7 +32,9 @@ beforeAll(async () => {
     const { user } = await accounts.createUserWithEmailAndPassword(email, PASSWORD);
     users.push({ uid: user.uid, email, verified: i === 0 });
   }
-  source.server.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE email = ?').run(users[0].email);
+  source.server.db
+    .prepare('UPDATE auth_users SET email_verified = 1 WHERE email = ?')
+    .run(users[0].email);
   exported = join(work, 'all.ndjson.gz');
   // Taken while the server runs.
   expect(await main(['export', '--data', source.dataDir, '--to', exported], captureIo())).toBe(0);
@@ -46,7 +48,11 @@ afterAll(async () => {
 function rawDocuments(dataDir: string): Map<string, unknown> {
   const db = new Database(join(dataDir, 'store.db'), { readonly: true });
   try {
-    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as { coll: string; id: string; data: string }[];
+    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as {
+      coll: string;
+      id: string;
+      data: string;
+    }[];
     return new Map(rows.map((r) => [`${r.coll}/${r.id}`, JSON.parse(r.data)]));
   } finally {
     db.close();
@@ -59,7 +65,9 @@ describe('export and import', () => {
     const io = captureIo();
     expect(await main(['import', exported, '--data', target], io)).toBe(0);
     // The sample circuits of a first start come along with the typed documents.
-    expect(io.lines.join('\n')).toContain(`${rawDocuments(source.dataDir).size} documents, 2 accounts`);
+    expect(io.lines.join('\n')).toContain(
+      `${rawDocuments(source.dataDir).size} documents, 2 accounts`,
+    );
     const copy = await startInProcessServer({ program: 'full', dataDir: target });
     try {
       for (const [path, data] of Object.entries(TYPED_DOCUMENTS)) {
@@ -72,8 +80,13 @@ describe('export and import', () => {
       for (const u of users) {
         const accounts = createLocalAccounts({ baseUrl: copy.url });
         const { user } = await accounts.signInWithEmailAndPassword(u.email, PASSWORD);
-        expect({ uid: user.uid, verified: user.emailVerified }).toEqual({ uid: u.uid, verified: u.verified });
-        await expect(accounts.signInWithEmailAndPassword(u.email, `${PASSWORD}-not`)).rejects.toThrow(/auth\//);
+        expect({ uid: user.uid, verified: user.emailVerified }).toEqual({
+          uid: u.uid,
+          verified: u.verified,
+        });
+        await expect(
+          accounts.signInWithEmailAndPassword(u.email, `${PASSWORD}-not`),
+        ).rejects.toThrow(/auth\//);
       }
       // Another import into a folder that holds data is refused.
       const again = captureIo();
@@ -84,7 +97,8 @@ describe('export and import', () => {
     }
   }, 60_000);
 
-  const lines = (): string[] => gunzipSync(readFileSync(exported)).toString('utf8').trimEnd().split('\n');
+  const lines = (): string[] =>
+    gunzipSync(readFileSync(exported)).toString('utf8').trimEnd().split('\n');
   const regzip = (ls: string[]) => gzipSync(`${ls.join('\n')}\n`);
   const manifest = {
     format: EXPORT_FORMAT,
@@ -104,29 +118,62 @@ describe('export and import', () => {
   }
 
   test.each([
-    ['truncated', async () => readFileSync(exported).subarray(0, readFileSync(exported).length - 40), /truncated/],
-    ['without its end line', async () => regzip(lines().slice(0, -1)), /truncated: it has no end line/],
-    ['a document changed', async () => regzip(lines().map((l, i) => (i === 1 ? l.replace(/\d/, '9') : l))), /damaged/],
-    ['a line that is not JSON', async () => regzip(lines().map((l, i) => (i === 2 ? l.slice(0, 10) : l))), /line 3: not JSON/],
+    [
+      'truncated',
+      async () => readFileSync(exported).subarray(0, readFileSync(exported).length - 40),
+      /truncated/,
+    ],
+    [
+      'without its end line',
+      async () => regzip(lines().slice(0, -1)),
+      /truncated: it has no end line/,
+    ],
+    [
+      'a document changed',
+      async () => regzip(lines().map((l, i) => (i === 1 ? l.replace(/\d/, '9') : l))),
+      /damaged/,
+    ],
+    [
+      'a line that is not JSON',
+      async () => regzip(lines().map((l, i) => (i === 2 ? l.slice(0, 10) : l))),
+      /line 3: not JSON/,
+    ],
     ['not an export', async () => gzipSync('{"hello":1}\n'), /not a Kestrova export/],
-    ['not gzip', async () => Buffer.from('{"format":"kestrova-export"}\n'), /not a readable export/],
+    [
+      'not gzip',
+      async () => Buffer.from('{"format":"kestrova-export"}\n'),
+      /not a readable export/,
+    ],
     [
       'a bad value',
-      async () => readFileSync(await framed('bad-value', [{ doc: 'sessions/a', data: { t: { t: [1, 2e9] } } }])),
+      async () =>
+        readFileSync(
+          await framed('bad-value', [{ doc: 'sessions/a', data: { t: { t: [1, 2e9] } } }]),
+        ),
       /sessions\/a: Invalid timestamp/,
     ],
     [
       'a document twice',
       async () =>
-        readFileSync(await framed('twice', [{ doc: 'sessions/a', data: {} }, { doc: 'sessions/a', data: { n: 1 } }])),
+        readFileSync(
+          await framed('twice', [
+            { doc: 'sessions/a', data: {} },
+            { doc: 'sessions/a', data: { n: 1 } },
+          ]),
+        ),
       /sessions\/a appears twice/,
     ],
     [
       'a server-time placeholder',
-      async () => readFileSync(await framed('placeholder', [{ doc: 'sessions/a', data: { at: { st: 1 } } }])),
+      async () =>
+        readFileSync(await framed('placeholder', [{ doc: 'sessions/a', data: { at: { st: 1 } } }])),
       /sessions\/a/,
     ],
-    ['a bad path', async () => readFileSync(await framed('path', [{ doc: 'sessions', data: {} }])), /Not a document path/],
+    [
+      'a bad path',
+      async () => readFileSync(await framed('path', [{ doc: 'sessions', data: {} }])),
+      /Not a document path/,
+    ],
   ])('%s: refused with the reason, nothing changed', async (name, make, message) => {
     const file = join(work, `bad-${name.replace(/\W+/g, '-')}.ndjson.gz`);
     writeFileSync(file, await make());

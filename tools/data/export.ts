@@ -15,7 +15,10 @@ export const EXPORT_HELP = `  export [--data DIR] [--to FILE]
       The server may keep running. Default --to: ./kestrova-<time>.ndjson.gz (readable by you only)`;
 
 export async function exportCommand(args: string[], io: Io): Promise<number> {
-  const { values } = parseArgs({ args, options: { data: { type: 'string' }, to: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: { data: { type: 'string' }, to: { type: 'string' } },
+  });
   const dataDir = dataDirOption(values.data, io);
   const target = resolve(values.to ?? `kestrova-${stampOf(new Date())}.ndjson.gz`);
   if (existsSync(target)) throw new InputError(`${target} exists already; give another --to`);
@@ -49,7 +52,9 @@ export async function exportCommand(args: string[], io: Io): Promise<number> {
     );
     bar.finish(done);
     io.out(`Exported ${dataDir} to ${target}`);
-    io.out(`  ${counts.documents} documents, ${counts.accounts} accounts (with their password hashes: keep the file safe)`);
+    io.out(
+      `  ${counts.documents} documents, ${counts.accounts} accounts (with their password hashes: keep the file safe)`,
+    );
     return 0;
   } finally {
     folder.close();

@@ -48,7 +48,9 @@ export async function withRetries<T>(work: () => Promise<T>, tries = 7): Promise
     } catch (e) {
       const code = (e as { code?: unknown }).code;
       if (attempt >= tries || typeof code !== 'number' || !RETRIED.has(code)) throw e;
-      await new Promise((r) => setTimeout(r, Math.min(10_000, 100 * 2 ** attempt) * (0.5 + Math.random())));
+      await new Promise((r) =>
+        setTimeout(r, Math.min(10_000, 100 * 2 ** attempt) * (0.5 + Math.random())),
+      );
     }
   }
 }

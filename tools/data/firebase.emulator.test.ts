@@ -19,7 +19,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startInProcessServer } from '../../server/testing/in-process';
 import { clearAccounts } from '../../src/cloud/firebase/testing/admin';
 import { EMULATOR_PROJECT_ID } from '../../src/cloud/firebase/testing/emulators';
-import { useAuthEmulator, useFirestoreEmulator } from '../../src/cloud/firebase/testing/use-emulators';
+import {
+  useAuthEmulator,
+  useFirestoreEmulator,
+} from '../../src/cloud/firebase/testing/use-emulators';
 import { createLocalAccounts } from '../../src/cloud/local/accounts';
 import { main } from '../data';
 import { captureIo } from '../testing';
@@ -42,7 +45,11 @@ const users: { uid: string; email: string; verified: boolean; hash: string }[] =
 function rawDocuments(dataDir: string): Map<string, Record<string, unknown>> {
   const db = new Database(join(dataDir, 'store.db'), { readonly: true });
   try {
-    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as { coll: string; id: string; data: string }[];
+    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as {
+      coll: string;
+      id: string;
+      data: string;
+    }[];
     return new Map(rows.map((r) => [`${r.coll}/${r.id}`, JSON.parse(r.data)]));
   } finally {
     db.close();
@@ -51,14 +58,19 @@ function rawDocuments(dataDir: string): Map<string, Record<string, unknown>> {
 
 /** Runs the tool as its own process, killed once `far` says it got far enough. */
 async function killedHalfWay(args: string[], far: () => boolean): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'data.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'tools', 'data.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+    },
+  );
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const deadline = Date.now() + 60_000;
-  while (!far() && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  while (!far() && child.exitCode === null && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 10));
   child.kill('SIGKILL');
   expect(await exited).toBeNull(); // killed, not finished
 }
@@ -83,20 +95,29 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
     const server = await startInProcessServer({ program: 'full', dataDir: source });
     try {
       for (const [i, email] of ['ann@example.com', 'bob@example.com'].entries()) {
-        const { user } = await createLocalAccounts({ baseUrl: server.url }).createUserWithEmailAndPassword(
-          email,
-          PASSWORD,
-        );
+        const { user } = await createLocalAccounts({
+          baseUrl: server.url,
+        }).createUserWithEmailAndPassword(email, PASSWORD);
         users.push({ uid: user.uid, email, verified: i === 0, hash: '' });
       }
-      server.server.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE email = ?').run(users[0].email);
+      server.server.db
+        .prepare('UPDATE auth_users SET email_verified = 1 WHERE email = ?')
+        .run(users[0].email);
       for (const u of users) {
-        u.hash = (server.server.db.prepare('SELECT password_hash FROM auth_users WHERE uid = ?').get(u.uid) as {
-          password_hash: string;
-        }).password_hash;
+        u.hash = (
+          server.server.db
+            .prepare('SELECT password_hash FROM auth_users WHERE uid = ?')
+            .get(u.uid) as {
+            password_hash: string;
+          }
+        ).password_hash;
       }
       await server.server.store.commit([
-        ...Object.entries(TYPED_DOCUMENTS).map(([path, data]) => ({ op: 'set' as const, path, data })),
+        ...Object.entries(TYPED_DOCUMENTS).map(([path, data]) => ({
+          op: 'set' as const,
+          path,
+          data,
+        })),
         { op: 'set', path: 'sessions/owned', data: { userId: users[0].uid, transponderId: 4242 } },
       ]);
     } finally {
@@ -113,7 +134,9 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
   test('a move killed half-way and run again puts every document in Firestore, equal, and every account under its uid with its hash', async () => {
     const progressFile = join(source, `to-firebase-${EMULATOR_PROJECT_ID}.progress.json`);
     const written = () =>
-      existsSync(progressFile) ? (JSON.parse(readFileSync(progressFile, 'utf8')) as { written: number }).written : 0;
+      existsSync(progressFile)
+        ? (JSON.parse(readFileSync(progressFile, 'utf8')) as { written: number }).written
+        : 0;
     const args = ['to-firebase', '--firebase', EMULATOR_PROJECT_ID, '--data', source];
     await killedHalfWay([...args, '--batch', '50', '--parallel', '1'], () => written() >= 500);
     const expected = rawDocuments(source);
@@ -131,15 +154,23 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
     expect(inFirestore).toBe(expected.size); // nothing doubled, nothing missing
     const paths = [...expected.keys()];
     for (let i = 0; i < paths.length; i += 300) {
-      const snaps = await project.db.getAll(...paths.slice(i, i + 300).map((p) => project.db.doc(p)));
+      const snaps = await project.db.getAll(
+        ...paths.slice(i, i + 300).map((p) => project.db.doc(p)),
+      );
       for (const s of snaps) {
-        expect(differences(expected.get(s.ref.path) as never, fromAdminData(s.data() ?? {})), s.ref.path).toEqual([]);
+        expect(
+          differences(expected.get(s.ref.path) as never, fromAdminData(s.data() ?? {})),
+          s.ref.path,
+        ).toEqual([]);
       }
     }
 
     for (const u of users) {
       const got = await project.auth.getUser(u.uid);
-      expect({ email: got.email, verified: got.emailVerified }).toEqual({ email: u.email, verified: u.verified });
+      expect({ email: got.email, verified: got.emailVerified }).toEqual({
+        email: u.email,
+        verified: u.verified,
+      });
       const ours = parseScryptHash(u.hash)!;
       const held = Buffer.from(got.passwordHash!, 'base64');
       expect(held.equals(ours.key)).toBe(true);
@@ -162,7 +193,9 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
       try {
         const db = new Database(staging, { readonly: true, fileMustExist: true });
         try {
-          const row = db.prepare('SELECT sum(done) AS n FROM move_progress').get() as { n: number | null };
+          const row = db.prepare('SELECT sum(done) AS n FROM move_progress').get() as {
+            n: number | null;
+          };
           return (row.n ?? 0) >= 1000;
         } finally {
           db.close();
@@ -177,16 +210,26 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
 
     const io = captureIo(env);
     expect(await main(args, io), io.errors.join('\n')).toBe(0);
-    expect(io.lines.join('\n')).toContain(`${users.length} accounts with their passwords, 0 who must reset theirs`);
+    expect(io.lines.join('\n')).toContain(
+      `${users.length} accounts with their passwords, 0 who must reset theirs`,
+    );
     expect(rawDocuments(target)).toEqual(rawDocuments(source));
 
     const server = await startInProcessServer({ program: 'full', dataDir: target });
     try {
       for (const u of users) {
-        const { user } = await createLocalAccounts({ baseUrl: server.url }).signInWithEmailAndPassword(u.email, PASSWORD);
-        expect({ uid: user.uid, verified: user.emailVerified }).toEqual({ uid: u.uid, verified: u.verified });
+        const { user } = await createLocalAccounts({
+          baseUrl: server.url,
+        }).signInWithEmailAndPassword(u.email, PASSWORD);
+        expect({ uid: user.uid, verified: user.emailVerified }).toEqual({
+          uid: u.uid,
+          verified: u.verified,
+        });
       }
-      expect(server.server.store.get('sessions/owned')).toEqual({ userId: users[0].uid, transponderId: 4242 });
+      expect(server.server.store.get('sessions/owned')).toEqual({
+        userId: users[0].uid,
+        transponderId: 4242,
+      });
     } finally {
       await server.stop();
     }

@@ -30,7 +30,11 @@ export const TYPED_DOCUMENTS: Record<string, DocumentData> = {
     mixed: [null, 'x', true, -0, 9.75],
   },
   'circuits/typed-circuit': { name: 'Circuit', minTime: 30.5, length: 1200 },
-  'circuits/typed-circuit/records/r1': { time: 61.234, driver: 'A', at: new Timestamp(1_777_680_001, 500_000) },
+  'circuits/typed-circuit/records/r1': {
+    time: 61.234,
+    driver: 'A',
+    at: new Timestamp(1_777_680_001, 500_000),
+  },
   'lap_ticks/typed-tick': { tickTime: new Timestamp(1_777_680_002, 123_456_000), transponderId: 7 },
 };
 

@@ -14,7 +14,10 @@ export interface FolderReader {
   readonly documents: number;
   readonly accounts: number;
   /** Documents in (collection path, id) order, from after `after` when given. */
-  eachDocument(after?: { coll: string; id: string }): Iterable<DocumentRecord & { coll: string; id: string }>;
+  eachDocument(after?: {
+    coll: string;
+    id: string;
+  }): Iterable<DocumentRecord & { coll: string; id: string }>;
   eachAccount(): Iterable<AccountRecord>;
   close(): void;
 }
@@ -35,9 +38,9 @@ export function openFolder(dataDir: string): FolderReader {
   db.pragma('busy_timeout = 30000');
   db.exec('BEGIN');
   const tables = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-      (r) => r.name,
-    ),
+    (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+    ).map((r) => r.name),
   );
   if (!tables.has('documents')) {
     db.exec('ROLLBACK');
@@ -46,7 +49,9 @@ export function openFolder(dataDir: string): FolderReader {
   }
   const collections: Record<string, number> = {};
   let documents = 0;
-  for (const { coll, n } of db.prepare('SELECT coll, count(*) AS n FROM documents GROUP BY coll').all() as {
+  for (const { coll, n } of db
+    .prepare('SELECT coll, count(*) AS n FROM documents GROUP BY coll')
+    .all() as {
     coll: string;
     n: number;
   }[]) {
@@ -55,22 +60,35 @@ export function openFolder(dataDir: string): FolderReader {
     documents += n;
   }
   const hasUsers = tables.has('auth_users');
-  const accounts = hasUsers ? (db.prepare('SELECT count(*) AS n FROM auth_users').get() as { n: number }).n : 0;
+  const accounts = hasUsers
+    ? (db.prepare('SELECT count(*) AS n FROM auth_users').get() as { n: number }).n
+    : 0;
   return {
     collections,
     documents,
     accounts,
     *eachDocument(after) {
       const rows = after
-        ? db.prepare('SELECT coll, id, data FROM documents WHERE (coll, id) > (?, ?) ORDER BY coll, id').iterate(after.coll, after.id)
+        ? db
+            .prepare(
+              'SELECT coll, id, data FROM documents WHERE (coll, id) > (?, ?) ORDER BY coll, id',
+            )
+            .iterate(after.coll, after.id)
         : db.prepare('SELECT coll, id, data FROM documents ORDER BY coll, id').iterate();
       for (const row of rows as Iterable<{ coll: string; id: string; data: string }>) {
-        yield { coll: row.coll, id: row.id, path: `${row.coll}/${row.id}`, data: JSON.parse(row.data) as WireMap };
+        yield {
+          coll: row.coll,
+          id: row.id,
+          path: `${row.coll}/${row.id}`,
+          data: JSON.parse(row.data) as WireMap,
+        };
       }
     },
     *eachAccount() {
       if (!hasUsers) return;
-      for (const u of db.prepare('SELECT * FROM auth_users ORDER BY uid').iterate() as Iterable<UserRow>) {
+      for (const u of db
+        .prepare('SELECT * FROM auth_users ORDER BY uid')
+        .iterate() as Iterable<UserRow>) {
         yield {
           uid: u.uid,
           email: u.email,

@@ -72,7 +72,11 @@ async function sources(project: Project): Promise<Source[]> {
   }
   return [
     ...roots.map((r) => ({ name: `root:${r.id}`, query: r as Query, root: true })),
-    ...[...groups].map((g) => ({ name: `group:${g}`, query: project.db.collectionGroup(g), root: false })),
+    ...[...groups].map((g) => ({
+      name: `group:${g}`,
+      query: project.db.collectionGroup(g),
+      root: false,
+    })),
   ];
 }
 
@@ -86,7 +90,11 @@ export async function fromFirebaseCommand(args: string[], io: Io): Promise<numbe
       again: { type: 'boolean' },
     },
   });
-  const cost = values.scrypt?.split(',').map(Number) ?? [defaultScryptCost.N, defaultScryptCost.r, defaultScryptCost.p];
+  const cost = values.scrypt?.split(',').map(Number) ?? [
+    defaultScryptCost.N,
+    defaultScryptCost.r,
+    defaultScryptCost.p,
+  ];
   if (cost.length !== 3 || !cost.every((n) => Number.isSafeInteger(n) && n > 0)) {
     throw new UsageError(`--scrypt must be N,r,p, got "${values.scrypt}"`);
   }
@@ -103,9 +111,9 @@ export async function fromFirebaseCommand(args: string[], io: Io): Promise<numbe
     const bar = progress('documents', 'documents', io.err);
     let total = 0;
     for (const src of await sources(project)) {
-      const row = db.prepare('SELECT last_path, done, finished FROM move_progress WHERE source = ?').get(src.name) as
-        | { last_path: string | null; done: number; finished: number }
-        | undefined;
+      const row = db
+        .prepare('SELECT last_path, done, finished FROM move_progress WHERE source = ?')
+        .get(src.name) as { last_path: string | null; done: number; finished: number } | undefined;
       if (row?.finished) {
         total += row.done;
         continue;
@@ -138,7 +146,12 @@ export async function fromFirebaseCommand(args: string[], io: Io): Promise<numbe
       total += done;
     }
     bar.finish(total);
-    const accounts = await moveAccounts(project, staging, { N: cost[0], r: cost[1], p: cost[2] }, notes);
+    const accounts = await moveAccounts(
+      project,
+      staging,
+      { N: cost[0], r: cost[1], p: cost[2] },
+      notes,
+    );
     const lines = await check(project, staging);
     const ok = lines.every((l) => !l.includes('DIFFERS'));
     if (!ok) {
@@ -151,7 +164,9 @@ export async function fromFirebaseCommand(args: string[], io: Io): Promise<numbe
     const aside = staging.finish();
     io.out(`Moved ${project.label} into ${dataDir}`);
     for (const l of lines) io.out(`  ${l}`);
-    io.out(`  ${accounts.carried} accounts with their passwords, ${accounts.reset} who must reset theirs`);
+    io.out(
+      `  ${accounts.carried} accounts with their passwords, ${accounts.reset} who must reset theirs`,
+    );
     for (const n of notes) io.out(`  ${n}`);
     if (aside) io.out(`  the empty database it replaced is kept in ${aside}`);
     io.out('Check passed.');
@@ -178,7 +193,9 @@ async function moveAccounts(
     staging.db.transaction(() => {
       for (const u of page.users) {
         if (!u.email) {
-          notes.push(`account ${u.uid} not carried: it has no e-mail address (the embedded accounts sign in by e-mail)`);
+          notes.push(
+            `account ${u.uid} not carried: it has no e-mail address (the embedded accounts sign in by e-mail)`,
+          );
           continue;
         }
         const key = u.passwordHash ? Buffer.from(u.passwordHash, 'base64') : null;
@@ -198,7 +215,9 @@ async function moveAccounts(
         if (ours) carried++;
         else {
           reset++;
-          notes.push(`account ${u.email} (${u.uid}): its password hash cannot be carried; they reset their password ("Forgot password")`);
+          notes.push(
+            `account ${u.email} (${u.uid}): its password hash cannot be carried; they reset their password ("Forgot password")`,
+          );
         }
       }
     })();
@@ -212,16 +231,22 @@ async function check(project: Project, staging: Staging): Promise<string[]> {
   const lines: string[] = [];
   for (const [group, n] of Object.entries(here.collections).sort()) {
     const found = (await project.db.collectionGroup(group).count().get()).data().count;
-    lines.push(`${group}: ${found} documents in Firestore, ${n} here${found === n ? '' : '  ← DIFFERS'}`);
+    lines.push(
+      `${group}: ${found} documents in Firestore, ${n} here${found === n ? '' : '  ← DIFFERS'}`,
+    );
   }
-  const rows = staging.db.prepare("SELECT coll || '/' || id AS path, data FROM documents ORDER BY random() LIMIT 200").all() as {
+  const rows = staging.db
+    .prepare("SELECT coll || '/' || id AS path, data FROM documents ORDER BY random() LIMIT 200")
+    .all() as {
     path: string;
     data: string;
   }[];
   let equal = 0;
   for (const r of rows) {
     const snap = await project.db.doc(r.path).get();
-    const diff = snap.exists ? differences(fromAdminData(snap.data()!), JSON.parse(r.data)) : ['missing in Firestore'];
+    const diff = snap.exists
+      ? differences(fromAdminData(snap.data()!), JSON.parse(r.data))
+      : ['missing in Firestore'];
     if (diff.length === 0) equal++;
     else lines.push(`document ${r.path} DIFFERS: ${diff.slice(0, 3).join('; ')}`);
   }

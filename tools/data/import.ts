@@ -12,7 +12,11 @@ export const IMPORT_HELP = `  import FILE [--data DIR]
       checked: a bad or truncated one changes nothing`;
 
 export async function importCommand(args: string[], io: Io): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { data: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { data: { type: 'string' } },
+  });
   if (positionals.length !== 1) throw new UsageError('import takes one export FILE');
   const file = resolve(positionals[0]);
   const dataDir = dataDirOption(values.data, io);
@@ -26,7 +30,8 @@ export async function importCommand(args: string[], io: Io): Promise<number> {
     const manifest = await readBundle(file, {
       manifest: (m) => (total = m.documents + m.accounts),
       document(d, line) {
-        if (seen.has(d.path)) throw new InputError(`${file} line ${line}: document ${d.path} appears twice`);
+        if (seen.has(d.path))
+          throw new InputError(`${file} line ${line}: document ${d.path} appears twice`);
         seen.add(d.path);
         staging.putDocument(d.path, d.data);
         bar.update(++done, total);

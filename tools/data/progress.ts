@@ -38,7 +38,9 @@ export function progress(
       }
       const left = done > 0 && total > done ? duration(((total - done) * s) / done) : '?';
       const pct = ` (${Math.min(100, Math.floor((100 * done) / total))} %)`;
-      print(`${label}: ${amount(done)} of ${amount(total)}${pct}, ${rate(done, s)}, about ${left} left`);
+      print(
+        `${label}: ${amount(done)} of ${amount(total)}${pct}, ${rate(done, s)}, about ${left} left`,
+      );
     },
     finish(done) {
       const s = Math.max((now() - started) / 1000, 1e-3);

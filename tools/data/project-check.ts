@@ -15,14 +15,21 @@ export interface CheckResult {
   lines: string[];
 }
 
-export async function checkProject(folder: FolderReader, project: Project, sample: number, io: Io): Promise<CheckResult> {
+export async function checkProject(
+  folder: FolderReader,
+  project: Project,
+  sample: number,
+  io: Io,
+): Promise<CheckResult> {
   io.err('Checking…');
   const lines: string[] = [];
   let ok = true;
   for (const [group, n] of Object.entries(folder.collections).sort()) {
     const found = (await project.db.collectionGroup(group).count().get()).data().count;
     if (found !== n) ok = false;
-    lines.push(`${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : '  ← DIFFERS'}`);
+    lines.push(
+      `${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : '  ← DIFFERS'}`,
+    );
   }
   const every = sample > 0 ? Math.max(1, Math.floor(folder.documents / sample)) : Infinity;
   const picked: DocumentRecord[] = [];
@@ -39,12 +46,15 @@ export async function checkProject(folder: FolderReader, project: Project, sampl
       const diff = s.exists ? differences(want.data, fromAdminData(s.data()!)) : ['missing'];
       if (diff.length > 0) {
         differing++;
-        if (differing <= 10) lines.push(`document ${want.path} differs: ${diff.slice(0, 3).join('; ')}`);
+        if (differing <= 10)
+          lines.push(`document ${want.path} differs: ${diff.slice(0, 3).join('; ')}`);
       }
     });
   }
   if (differing > 0) ok = false;
-  lines.push(`${picked.length} sampled documents compared field by field: ${picked.length - differing} equal`);
+  lines.push(
+    `${picked.length} sampled documents compared field by field: ${picked.length - differing} equal`,
+  );
   const accounts = [...folder.eachAccount()];
   let accountsOk = 0;
   for (let k = 0; k < accounts.length; k += 100) {
@@ -60,7 +70,9 @@ export async function checkProject(folder: FolderReader, project: Project, sampl
             ...(u.email !== a.email ? [`e-mail ${u.email}`] : []),
             ...(u.emailVerified !== a.emailVerified ? [`verified ${u.emailVerified}`] : []),
             // The real service hides hashes from most service accounts; where shown, they match.
-            ...(u.passwordHash && hash && Buffer.from(u.passwordHash, 'base64url').compare(hash.key) !== 0 &&
+            ...(u.passwordHash &&
+            hash &&
+            Buffer.from(u.passwordHash, 'base64url').compare(hash.key) !== 0 &&
             Buffer.from(u.passwordHash, 'base64').compare(hash.key) !== 0
               ? ['another password hash']
               : []),
@@ -70,6 +82,8 @@ export async function checkProject(folder: FolderReader, project: Project, sampl
     }
   }
   if (accountsOk !== accounts.length) ok = false;
-  lines.push(`${accounts.length} accounts checked: ${accountsOk} with the same uid, e-mail and verification`);
+  lines.push(
+    `${accounts.length} accounts checked: ${accountsOk} with the same uid, e-mail and verification`,
+  );
   return { ok, lines };
 }

@@ -43,18 +43,24 @@ export async function restoreCommand(args: string[], io: Io): Promise<number> {
     }
     const found = inspectDatabase(incoming);
     if (found.integrity !== 'ok') {
-      throw new InputError(`The backup's database fails its integrity check (${found.integrity}); nothing was changed`);
+      throw new InputError(
+        `The backup's database fails its integrity check (${found.integrity}); nothing was changed`,
+      );
     }
     const diff = countDifferences(manifest, found);
     if (diff.length > 0) {
-      throw new InputError(`The backup holds other data than its manifest says (${diff.join('; ')}); nothing was changed`);
+      throw new InputError(
+        `The backup holds other data than its manifest says (${diff.join('; ')}); nothing was changed`,
+      );
     }
     // A server may have started while the file was read.
     refuseHeld(dataDir);
     const aside = replaceStore(dataDir, incoming);
     io.out(`Restored ${file} (taken ${manifest.takenAt}) into ${dataDir}`);
     io.out(`  ${found.documents} documents, ${found.accounts} accounts, integrity ok`);
-    io.out(aside ? `  the data it replaced is kept in ${aside}` : '  the folder held no data before');
+    io.out(
+      aside ? `  the data it replaced is kept in ${aside}` : '  the folder held no data before',
+    );
     return 0;
   } finally {
     if (existsSync(incoming)) rmSync(incoming, { force: true });

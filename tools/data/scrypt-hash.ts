@@ -18,7 +18,11 @@ export function parseScryptHash(stored: string): ScryptHash | null {
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const key = Buffer.from(parts[5], 'base64');
-  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || salt.length === 0 || key.length === 0) {
+  if (
+    ![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) ||
+    salt.length === 0 ||
+    key.length === 0
+  ) {
     return null;
   }
   return { N, r, p, salt, key };

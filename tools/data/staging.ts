@@ -81,8 +81,13 @@ export class Staging {
 
   /** Writes one account (replacing an earlier copy of the same uid). */
   putAccount(a: AccountRecord): void {
-    const other = this.db.prepare('SELECT uid FROM auth_users WHERE email = ? AND uid <> ?').get(a.email.toLowerCase(), a.uid);
-    if (other) throw new InputError(`Account ${a.uid}: its e-mail ${a.email} belongs to another account too`);
+    const other = this.db
+      .prepare('SELECT uid FROM auth_users WHERE email = ? AND uid <> ?')
+      .get(a.email.toLowerCase(), a.uid);
+    if (other)
+      throw new InputError(
+        `Account ${a.uid}: its e-mail ${a.email} belongs to another account too`,
+      );
     this.db
       .prepare(
         'INSERT INTO auth_users (uid, email, password_hash, email_verified, display_name, created_at) ' +
@@ -90,7 +95,14 @@ export class Staging {
           'password_hash = excluded.password_hash, email_verified = excluded.email_verified, ' +
           'display_name = excluded.display_name, created_at = excluded.created_at',
       )
-      .run(a.uid, a.email.toLowerCase(), a.passwordHash, a.emailVerified ? 1 : 0, a.displayName, Math.round(a.createdAt));
+      .run(
+        a.uid,
+        a.email.toLowerCase(),
+        a.passwordHash,
+        a.emailVerified ? 1 : 0,
+        a.displayName,
+        Math.round(a.createdAt),
+      );
   }
 
   /** Puts the built database in the folder's place; returns where any old one went. */
@@ -107,7 +119,8 @@ export class Staging {
   abandon(): void {
     if (this.engine.db.open) this.engine.close();
     rmSync(this.dir, { recursive: true, force: true });
-    if (this.madeFolder && readdirSync(this.dataDir).length === 0) rmSync(this.dataDir, { recursive: true });
+    if (this.madeFolder && readdirSync(this.dataDir).length === 0)
+      rmSync(this.dataDir, { recursive: true });
   }
 
   /** Closes, keeping what was built for a later run to go on with. */

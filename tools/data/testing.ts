@@ -43,18 +43,28 @@ export function sessionDoc(i: number, start: number): WireMap {
 export function fillDataFolder(dir: string, o: FillOptions): void {
   const engine = new Engine(dir, DEFAULT_INDEX_FILE);
   const start = o.start ?? 1_777_680_000;
-  const put = engine.db.transaction((from: number, to: number, make: (i: number) => [string, string, WireMap]) => {
-    for (let i = from; i < to; i++) {
-      const [coll, id, data] = make(i);
-      engine.write(coll, id, null, data, JSON.stringify(data));
-    }
-  });
+  const put = engine.db.transaction(
+    (from: number, to: number, make: (i: number) => [string, string, WireMap]) => {
+      for (let i = from; i < to; i++) {
+        const [coll, id, data] = make(i);
+        engine.write(coll, id, null, data, JSON.stringify(data));
+      }
+    },
+  );
   const pad = (i: number) => String(i).padStart(8, '0');
   for (let i = 0; i < o.sessions; i += 10_000) {
-    put(i, Math.min(o.sessions, i + 10_000), (k) => ['sessions', `s${pad(k)}`, sessionDoc(k, start)]);
+    put(i, Math.min(o.sessions, i + 10_000), (k) => [
+      'sessions',
+      `s${pad(k)}`,
+      sessionDoc(k, start),
+    ]);
   }
   for (let i = 0; i < o.ticks; i += 50_000) {
-    put(i, Math.min(o.ticks, i + 50_000), (k) => ['lap_ticks', `t${pad(k)}`, tickDoc(k, Math.max(1, o.sessions), start)]);
+    put(i, Math.min(o.ticks, i + 50_000), (k) => [
+      'lap_ticks',
+      `t${pad(k)}`,
+      tickDoc(k, Math.max(1, o.sessions), start),
+    ]);
   }
   engine.db.pragma('wal_checkpoint(TRUNCATE)');
   engine.close();

@@ -99,7 +99,9 @@ async function moveDocuments(
   save(state);
   if (failure) {
     const why = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`Writing to ${project.label} failed after ${state.written} documents: ${why}. Run the same command again to go on.`);
+    throw new Error(
+      `Writing to ${project.label} failed after ${state.written} documents: ${why}. Run the same command again to go on.`,
+    );
   }
   bar.finish(state.written);
 }
@@ -107,7 +109,10 @@ async function moveDocuments(
 /** Imports the accounts, grouped by scrypt cost (one import call takes one hash setting). */
 async function moveAccounts(folder: FolderReader, project: Project, io: Io): Promise<string[]> {
   const notes: string[] = [];
-  const groups = new Map<string, { hash: ReturnType<typeof parseScryptHash>; users: UserImportRecord[] }>();
+  const groups = new Map<
+    string,
+    { hash: ReturnType<typeof parseScryptHash>; users: UserImportRecord[] }
+  >();
   for (const a of folder.eachAccount()) {
     const hash = parseScryptHash(a.passwordHash);
     const user: UserImportRecord = {
@@ -118,7 +123,10 @@ async function moveAccounts(folder: FolderReader, project: Project, io: Io): Pro
       metadata: { creationTime: new Date(a.createdAt).toUTCString() },
       ...(hash ? { passwordHash: hash.key, passwordSalt: hash.salt } : {}),
     };
-    if (!hash) notes.push(`${a.email} (${a.uid}): its password hash is not scrypt and cannot be carried; they reset their password`);
+    if (!hash)
+      notes.push(
+        `${a.email} (${a.uid}): its password hash is not scrypt and cannot be carried; they reset their password`,
+      );
     const key = hash ? `${hash.N}/${hash.r}/${hash.p}/${hash.key.length}` : 'none';
     const g = groups.get(key) ?? { hash, users: [] };
     g.users.push(user);
@@ -170,9 +178,27 @@ export async function toFirebaseCommand(args: string[], io: Io): Promise<number>
     },
   });
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
-  const batch = numberOption(values.batch, 'batch', 500, (n) => whole(n) && n <= 500, 'a whole number from 1 to 500');
-  const parallel = numberOption(values.parallel, 'parallel', 8, (n) => whole(n) && n <= 64, 'a whole number from 1 to 64');
-  const sample = numberOption(values.sample, 'sample', 200, (n) => Number.isInteger(n) && n >= 0, 'a whole number');
+  const batch = numberOption(
+    values.batch,
+    'batch',
+    500,
+    (n) => whole(n) && n <= 500,
+    'a whole number from 1 to 500',
+  );
+  const parallel = numberOption(
+    values.parallel,
+    'parallel',
+    8,
+    (n) => whole(n) && n <= 64,
+    'a whole number from 1 to 64',
+  );
+  const sample = numberOption(
+    values.sample,
+    'sample',
+    200,
+    (n) => Number.isInteger(n) && n >= 0,
+    'a whole number',
+  );
   const dataDir = dataDirOption(values.data, io);
   const project = openProject(values.firebase, io);
   const folder = openFolder(dataDir);
@@ -182,7 +208,12 @@ export async function toFirebaseCommand(args: string[], io: Io): Promise<number>
       project.label,
     );
     if (values.again) checkpoint.clear();
-    const state = checkpoint.read() ?? { target: project.label, after: null, written: 0, accountsDone: false };
+    const state = checkpoint.read() ?? {
+      target: project.label,
+      after: null,
+      written: 0,
+      accountsDone: false,
+    };
     io.err(
       state.after
         ? `Going on with the move of ${dataDir} to ${project.label} after ${state.written} documents`
@@ -197,7 +228,11 @@ export async function toFirebaseCommand(args: string[], io: Io): Promise<number>
     for (const line of check.lines) io.out(`  ${line}`);
     for (const n of notes) io.out(`  account ${n}`);
     if (check.ok) checkpoint.clear();
-    io.out(check.ok ? 'Check passed.' : 'Check FAILED: see the lines above; run again after fixing the cause.');
+    io.out(
+      check.ok
+        ? 'Check passed.'
+        : 'Check FAILED: see the lines above; run again after fixing the cause.',
+    );
     return check.ok ? 0 : 1;
   } finally {
     folder.close();
