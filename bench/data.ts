@@ -139,20 +139,24 @@ async function toFirebase() {
     const reader = openFolder(folder);
     const docs = [...reader.eachDocument()];
     reader.close();
-    // The floor: the same documents, batches of 500, 8 in flight, nothing else.
+    // The floor: the same documents, batches of 500, 8 in flight, nothing else; its own Admin SDK
+    // client, connected from cold as the tool's is.
     const bare = async (): Promise<number> => {
       await clear();
       const t = performance.now();
+      const own = openProject(EMULATOR_PROJECT_ID, captureIo(env));
       const inflight = new Set<Promise<unknown>>();
       for (let i = 0; i < docs.length; i += 500) {
-        const b = project.db.batch();
-        for (const d of docs.slice(i, i + 500)) b.set(project.db.doc(d.path), toAdminData(d.data));
+        const b = own.db.batch();
+        for (const d of docs.slice(i, i + 500)) b.set(own.db.doc(d.path), toAdminData(d.data));
         const p = b.commit().finally(() => inflight.delete(p));
         inflight.add(p);
         if (inflight.size >= 8) await Promise.race(inflight);
       }
       await Promise.all(inflight);
-      return docs.length / seconds(t);
+      const rate = docs.length / seconds(t);
+      await own.close();
+      return rate;
     };
     const tool = async (): Promise<{ whole: number; writing: number }> => {
       await clear();

@@ -18,7 +18,8 @@ export interface CheckResult {
 export async function checkProject(
   folder: FolderReader,
   project: Project,
-  sample: number,
+  /** The documents to compare, or how many to pick from the folder. */
+  sample: number | DocumentRecord[],
   io: Io,
 ): Promise<CheckResult> {
   io.err('Checking…');
@@ -31,12 +32,15 @@ export async function checkProject(
       `${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : '  ← DIFFERS'}`,
     );
   }
-  const every = sample > 0 ? Math.max(1, Math.floor(folder.documents / sample)) : Infinity;
-  const picked: DocumentRecord[] = [];
-  let i = 0;
-  for (const d of folder.eachDocument()) {
-    if (i++ % every === 0 && picked.length < sample) picked.push(d);
-  }
+  let picked: DocumentRecord[];
+  if (typeof sample === 'number') {
+    const every = sample > 0 ? Math.max(1, Math.floor(folder.documents / sample)) : Infinity;
+    picked = [];
+    let i = 0;
+    for (const d of folder.eachDocument()) {
+      if (i++ % every === 0 && picked.length < sample) picked.push(d);
+    }
+  } else picked = sample;
   let differing = 0;
   for (let k = 0; k < picked.length; k += 100) {
     const chunk = picked.slice(k, k + 100);

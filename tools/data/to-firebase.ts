@@ -32,7 +32,6 @@ interface Progress {
   /** The last document written with everything before it. */
   after: { coll: string; id: string } | null;
   written: number;
-  accountsDone: boolean;
 }
 
 interface Doc {
@@ -47,7 +46,7 @@ async function moveDocuments(
   project: Project,
   state: Progress,
   save: (s: Progress) => void,
-  o: { batch: number; parallel: number },
+  o: { batch: number; parallel: number; pick: (d: Doc) => void },
   io: Io,
 ): Promise<void> {
   const bar = progress('documents', 'documents', io.err);
@@ -91,6 +90,7 @@ async function moveDocuments(
   };
   for (const d of folder.eachDocument(state.after ?? undefined)) {
     if (failure) break;
+    o.pick(d);
     docs.push(d);
     if (docs.length === o.batch) await flush();
   }
@@ -219,11 +219,19 @@ export async function toFirebaseCommand(args: string[], io: Io): Promise<number>
         ? `Going on with the move of ${dataDir} to ${project.label} after ${state.written} documents`
         : `Moving ${dataDir} to ${project.label}: ${folder.documents} documents, ${folder.accounts} accounts`,
     );
-    await moveDocuments(folder, project, state, (s) => checkpoint.save(s), { batch, parallel }, io);
+    // The documents the check compares are picked on the way, spread over the folder; a run that
+    // goes on after an earlier one reads the folder once more for them.
+    const resumed = state.after !== null;
+    const every = sample > 0 ? Math.max(1, Math.floor(folder.documents / sample)) : Infinity;
+    const picked: Doc[] = [];
+    let seen = 0;
+    const pick = (d: Doc) => {
+      if (seen++ % every === 0 && picked.length < sample) picked.push(d);
+    };
+    const save = (s: Progress) => checkpoint.save(s);
+    await moveDocuments(folder, project, state, save, { batch, parallel, pick }, io);
     const notes = await moveAccounts(folder, project, io);
-    state.accountsDone = true;
-    checkpoint.save(state);
-    const check = await checkProject(folder, project, sample, io);
+    const check = await checkProject(folder, project, resumed ? sample : picked, io);
     io.out(`Moved ${dataDir} to ${project.label}`);
     for (const line of check.lines) io.out(`  ${line}`);
     for (const n of notes) io.out(`  account ${n}`);
