@@ -27,9 +27,6 @@ export function openProject(firebase: string | undefined, io: Io): Project {
       'FIRESTORE_EMULATOR_HOST is set but FIREBASE_AUTH_EMULATOR_HOST is not: the accounts would go to the real project',
     );
   }
-  // On the emulators no Google credentials are needed: without this, the Firestore client asks
-  // the cloud's metadata address (169.254.169.254) for some, off this machine.
-  if (choice.connection.emulatorHost) process.env.METADATA_SERVER_DETECTION = 'none';
   // The Admin SDK's Auth reads its emulator's address from the environment only.
   if (authEmulator) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator;
   else delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
