@@ -2,15 +2,16 @@
 // ticks and 10,000 sessions is written through the store's engine in large transactions (the
 // server's own tables and indexes, without one commit per document). Then: a backup's MB/s, and
 // as its floor a bare `VACUUM INTO` of the same folder; the ingest p99 of a running server while a
-// backup runs ÷ without (target ≤ 2); to-firebase documents per second on the Firestore emulator
-// ÷ a bare Admin SDK batch writer of the same documents (500 a batch, 8 in flight) in the same
-// run (target ≥ 0.8), on DATA_BENCH_FIREBASE_DOCS documents (default 20,000: the emulator writes
-// a few thousand a second, so a million would take the run an hour). Prints one JSON line last.
+// backup runs ÷ without (target ≤ 2), for a backup by the tool and for the server's own; and
+// to-firebase documents per second on the Firestore emulator ÷ a bare Admin SDK batch writer of
+// the same documents (500 a batch, 8 in flight) in the same run (target ≥ 0.8), on
+// DATA_BENCH_FIREBASE_DOCS documents (default 20,000: a million would keep the emulator busy for
+// most of an hour). Prints one JSON line last.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { takeBackup } from '../server/backup/take';
+import { PARTIAL, takeBackup } from '../server/backup/take';
 import { spawnServer, type SpawnedServer } from '../server/testing/spawn';
 import {
   EMULATOR_PROJECT_ID,
@@ -114,6 +115,30 @@ async function ingestDuringBackup(folder: string) {
   }
 }
 
+/** The same, during the server's own first backup (in its process: what `npm start` does). */
+async function ingestDuringOwnBackup(folder: string) {
+  const dir = join(work, 'own-backups');
+  const server = await spawnServer({
+    program: 'full',
+    dataDir: folder,
+    keys: ['timing'],
+    args: ['--backup-dir', dir],
+    timeoutMs: 120_000,
+  });
+  try {
+    const started = () => existsSync(dir) && readdirSync(dir).some((n) => n.includes(PARTIAL));
+    await ingestLatencies(server, started, 100_000); // until it begins, 5 s after the start
+    const finished = () => /Backup \S+: \d+ documents/.test(server.output());
+    const during = summarize(await ingestLatencies(server, finished, MAX_REQUESTS));
+    console.log(
+      `ingest of 10 passes, during the server's own backup: p50 ${during.p50Ms} ms, p99 ${during.p99Ms} ms (n=${during.count})`,
+    );
+    return during;
+  } finally {
+    await server.stop();
+  }
+}
+
 async function toFirebase() {
   const setup = findFirestoreEmulator();
   if (!setup.ok) {
@@ -201,6 +226,7 @@ try {
   t = performance.now();
   const b = await backups(folder);
   const ingest = await ingestDuringBackup(folder);
+  const own = await ingestDuringOwnBackup(folder);
   const fb = await toFirebase();
   const round = (x: number) => Math.round(x * 100) / 100;
   console.log(
@@ -217,6 +243,9 @@ try {
       ingestP99MsDuringBackup: ingest.during.p99Ms,
       ingestRequestsDuringBackup: ingest.during.count,
       ingestP99Ratio: ratio(ingest.during.p99Ms, ingest.without.p99Ms),
+      ingestP99MsDuringOwnBackup: own.p99Ms,
+      ingestRequestsDuringOwnBackup: own.count,
+      ownBackupIngestP99Ratio: ratio(own.p99Ms, ingest.without.p99Ms),
       ingestP99RatioTarget: 2,
       firebaseDocuments: fb?.documents ?? null,
       toFirebasePerSecond: fb ? Math.round(fb.perSecond) : null,
