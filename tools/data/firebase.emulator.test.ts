@@ -165,6 +165,13 @@ describe.skipIf(firestore.skipped)('moving to Firebase and back', () => {
       }
     }
 
+    // Once more after it finished: the accounts already there are left alone, nothing doubles.
+    const again = captureIo(env);
+    expect(await main(args, again), again.lines.join('\n')).toBe(0);
+    let afterAgain = 0;
+    for (const g of groups) afterAgain += (await project.db.collectionGroup(g).get()).size;
+    expect(afterAgain).toBe(expected.size);
+
     for (const u of users) {
       const got = await project.auth.getUser(u.uid);
       expect({ email: got.email, verified: got.emailVerified }).toEqual({

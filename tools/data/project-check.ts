@@ -29,7 +29,7 @@ export async function checkProject(
     const found = (await project.db.collectionGroup(group).count().get()).data().count;
     if (found !== n) ok = false;
     lines.push(
-      `${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : '  ← DIFFERS'}`,
+      `${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : found > n ? '  ← DIFFERS (the project held other documents of that collection)' : '  ← DIFFERS'}`,
     );
   }
   let picked: DocumentRecord[];

@@ -106,6 +106,17 @@ async function moveDocuments(
   bar.finish(state.written);
 }
 
+async function existingUids(project: Project, uids: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < uids.length; i += 100) {
+    const got = await withRetries(() =>
+      project.auth.getUsers(uids.slice(i, i + 100).map((uid) => ({ uid }))),
+    );
+    for (const u of got.users) found.add(u.uid);
+  }
+  return found;
+}
+
 /** Imports the accounts, grouped by scrypt cost (one import call takes one hash setting). */
 async function moveAccounts(folder: FolderReader, project: Project, io: Io): Promise<string[]> {
   const notes: string[] = [];
@@ -136,7 +147,16 @@ async function moveAccounts(folder: FolderReader, project: Project, io: Io): Pro
   let done = 0;
   for (const { hash, users } of groups.values()) {
     for (let i = 0; i < users.length; i += 1000) {
-      const chunk = users.slice(i, i + 1000);
+      const all = users.slice(i, i + 1000);
+      // Firebase will not import over an existing uid: those a run before this one imported are
+      // left as they are (the check below compares them all).
+      const existing = await existingUids(
+        project,
+        all.map((u) => u.uid),
+      );
+      const chunk = all.filter((u) => !existing.has(u.uid));
+      done += all.length - chunk.length;
+      if (chunk.length === 0) continue;
       const result = await withRetries(() =>
         project.auth.importUsers(
           chunk,
