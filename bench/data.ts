@@ -38,10 +38,12 @@ const mb = (bytes: number) => bytes / 1e6;
 const seconds = (from: number) => (performance.now() - from) / 1000;
 
 let seq = 0;
+// Times of the last hour: the door refuses passes dated well ahead of its clock.
+const FIRST_TICK = Date.now() - 3_600_000;
 async function ingestOnce(server: SpawnedServer): Promise<number> {
   const passes = Array.from({ length: 10 }, () => ({
     transponderId: 9000 + (seq % 17),
-    tickTime: 1_900_000_000_000 + seq++ * 41,
+    tickTime: FIRST_TICK + seq++ * 41,
   }));
   const t = performance.now();
   const res = await fetch(`${server.url}/ingest/passes`, {
@@ -53,7 +55,8 @@ async function ingestOnce(server: SpawnedServer): Promise<number> {
     body: JSON.stringify(passes),
   });
   if (!res.ok) throw new Error(`ingest answered ${res.status}`);
-  await res.arrayBuffer();
+  const body = (await res.json()) as { refused?: unknown[] };
+  if (body.refused?.length) throw new Error(`passes refused: ${JSON.stringify(body.refused)}`);
   return performance.now() - t;
 }
 

@@ -33,11 +33,13 @@ function feed(server: SpawnedServer) {
   const acked: string[] = [];
   let running = true;
   let n = 0;
+  // Times of the last hour: the door refuses passes dated well ahead of its clock.
+  const first = Date.now() - 3_600_000;
   const loop = (async () => {
     for (let batch = 0; running && batch < 2000; batch++) {
       const passes = Array.from({ length: 20 }, () => ({
         transponderId: 7000 + (n % 13),
-        tickTime: 1_800_000_000_000 + n++ * 37,
+        tickTime: first + n++ * 37,
       }));
       try {
         const res = await fetch(`${server.url}/ingest/passes`, {
@@ -49,7 +51,10 @@ function feed(server: SpawnedServer) {
           body: JSON.stringify(passes),
         });
         if (!res.ok) throw new Error(`ingest answered ${res.status}: ${await res.text()}`);
-        acked.push(...((await res.json()) as { ids: string[] }).ids);
+        const body = (await res.json()) as { ids: (string | null)[]; refused?: unknown[] };
+        if (body.refused?.length)
+          throw new Error(`passes refused: ${JSON.stringify(body.refused)}`);
+        acked.push(...body.ids.filter((id): id is string => id !== null));
       } catch (e) {
         if (running) throw e;
       }
