@@ -9,6 +9,7 @@ import type { UserImportRecord } from 'firebase-admin/auth';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Io, numberOption } from '../cli';
+import { folderHolder, holderText } from '../../server/backup/holder';
 import { checkpointFile } from './checkpoint';
 import { FIREBASE_HELP, openProject, withRetries, type Project } from './firebase-project';
 import { toAdminData } from './firestore-values';
@@ -181,7 +182,7 @@ async function moveAccounts(folder: FolderReader, project: Project, io: Io): Pro
       bar.update(done, folder.accounts);
     }
   }
-  bar.finish(done);
+  if (folder.accounts > 0) bar.finish(done);
   return notes;
 }
 
@@ -221,6 +222,12 @@ export async function toFirebaseCommand(args: string[], io: Io): Promise<number>
   );
   const dataDir = dataDirOption(values.data, io);
   const project = openProject(values.firebase, io);
+  const held = folderHolder(dataDir);
+  if (held) {
+    io.err(
+      `Warning: ${holderText(dataDir, held)} What it writes from now on is not moved, and the check may find it.`,
+    );
+  }
   const folder = openFolder(dataDir);
   try {
     const checkpoint = checkpointFile<Progress>(
