@@ -25,13 +25,22 @@ export async function checkProject(
   io.err('Checking…');
   const lines: string[] = [];
   let ok = true;
-  for (const [group, n] of Object.entries(folder.collections).sort()) {
-    const found = (await project.db.collectionGroup(group).count().get()).data().count;
+  // The counts are asked for all at once: each is one aggregation the server runs.
+  const groups = Object.entries(folder.collections).sort();
+  const counts = await Promise.all(
+    groups.map(
+      async ([group]) => (await project.db.collectionGroup(group).count().get()).data().count,
+    ),
+  );
+  groups.forEach(([group, n], i) => {
+    const found = counts[i];
     if (found !== n) ok = false;
-    lines.push(
-      `${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : found > n ? '  ← DIFFERS (the project held other documents of that collection)' : '  ← DIFFERS'}`,
-    );
-  }
+    const why =
+      found > n
+        ? '  ← DIFFERS (the project held other documents of that collection)'
+        : '  ← DIFFERS';
+    lines.push(`${group}: ${n} documents here, ${found} in Firestore${found === n ? '' : why}`);
+  });
   let picked: DocumentRecord[];
   if (typeof sample === 'number') {
     const every = sample > 0 ? Math.max(1, Math.floor(folder.documents / sample)) : Infinity;
@@ -42,9 +51,13 @@ export async function checkProject(
     }
   } else picked = sample;
   let differing = 0;
-  for (let k = 0; k < picked.length; k += 100) {
-    const chunk = picked.slice(k, k + 100);
-    const snaps = await project.db.getAll(...chunk.map((d) => project.db.doc(d.path)));
+  const chunks: DocumentRecord[][] = [];
+  for (let k = 0; k < picked.length; k += 100) chunks.push(picked.slice(k, k + 100));
+  const read = await Promise.all(
+    chunks.map((chunk) => project.db.getAll(...chunk.map((d) => project.db.doc(d.path)))),
+  );
+  read.forEach((snaps, c) => {
+    const chunk = chunks[c];
     snaps.forEach((s, j) => {
       const want = chunk[j];
       const diff = s.exists ? differences(want.data, fromAdminData(s.data()!)) : ['missing'];
@@ -54,7 +67,7 @@ export async function checkProject(
           lines.push(`document ${want.path} differs: ${diff.slice(0, 3).join('; ')}`);
       }
     });
-  }
+  });
   if (differing > 0) ok = false;
   lines.push(
     `${picked.length} sampled documents compared field by field: ${picked.length - differing} equal`,
