@@ -16,6 +16,7 @@ import { isRequestTime } from './request-time';
 import { sessionWriteAllowed } from './sessions';
 import { tickWriteAllowed } from './ticks';
 import { claimWriteAllowed } from './claims';
+import { namesTooLong } from './names';
 import { SessionWindows } from './own-windows';
 import { DeletedWindows } from './windows';
 
@@ -109,6 +110,7 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
       isRequestTime: (value) => isRequestTime(value, op.time, clock),
     };
     if (doublesWritten(op)) return false;
+    if (namesTooLong(placeOf(op.path).kind, op.after)) return false;
     const id = op.path.slice(op.path.lastIndexOf('/') + 1);
     const { kind, path, before, after } = op;
     return writeAllowed(ctx, { kind, id, path, before, after });

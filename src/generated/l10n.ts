@@ -297,6 +297,10 @@ export class S {
   get my_number(): string {
     return text('My race number #', 'my_number');
   }
+  /** `{n}`: the most characters a name may have. */
+  get name_too_long(): string {
+    return text('Name too long, {n} characters maximum', 'name_too_long');
+  }
   get name_too_short(): string {
     return text('Name to short, minimum 2 caracters', 'name_too_short');
   }

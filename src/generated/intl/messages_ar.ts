@@ -70,6 +70,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('البريد الإلكتروني غير صالح')],
     ['modify_profile_button', m('انقر لتعديل الملف الشخصي')],
     ['my_number', m('رقم السباق الخاص بي #')],
+    ['name_too_long', m('الاسم طويل جدًا، الحد الأقصى {n} حرفًا')],
     ['name_too_short', m('الاسم قصير جدًا، الحد الأدنى حرفان')],
     ['nationality', m('الجنسية')],
     ['new_version_available', m('يتوفر إصدار جديد')],

@@ -72,6 +72,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('Ungültige E-Mail-Adresse')],
     ['modify_profile_button', m('Klicken, um das Profil zu bearbeiten')],
     ['my_number', m('Meine Startnummer #')],
+    ['name_too_long', m('Name zu lang, höchstens {n} Zeichen')],
     ['name_too_short', m('Name zu kurz, mindestens 2 Zeichen')],
     ['nationality', m('Nationalität')],
     ['new_version_available', m('Eine neue Version ist verfügbar')],

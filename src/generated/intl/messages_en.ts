@@ -72,6 +72,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('Email not valid')],
     ['modify_profile_button', m('Click to edit profil')],
     ['my_number', m('My race number #')],
+    ['name_too_long', m('Name too long, {n} characters maximum')],
     ['name_too_short', m('Name to short, minimum 2 caracters')],
     ['nationality', m('Nationality')],
     ['new_version_available', m('A new version is available')],

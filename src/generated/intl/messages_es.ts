@@ -72,6 +72,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('Correo electrónico no válido')],
     ['modify_profile_button', m('Pulsa para editar el perfil')],
     ['my_number', m('Mi dorsal #')],
+    ['name_too_long', m('Nombre demasiado largo, máximo {n} caracteres')],
     ['name_too_short', m('Nombre demasiado corto, mínimo 2 caracteres')],
     ['nationality', m('Nacionalidad')],
     ['new_version_available', m('Hay una nueva versión disponible')],

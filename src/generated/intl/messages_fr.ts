@@ -75,6 +75,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('Adresse e-mail non valide')],
     ['modify_profile_button', m('Cliquez pour modifier le profil')],
     ['my_number', m('Mon numéro de course #')],
+    ['name_too_long', m('Nom trop long, {n} caractères maximum')],
     ['name_too_short', m('Nom trop court, 3 lettres minimum')],
     ['nationality', m('Nationalité')],
     ['new_version_available', m('Une nouvelle version est disponible')],

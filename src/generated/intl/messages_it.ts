@@ -72,6 +72,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('Email non valida')],
     ['modify_profile_button', m('Clicca per modificare il profilo')],
     ['my_number', m('Il mio numero di gara #')],
+    ['name_too_long', m('Nome troppo lungo, massimo {n} caratteri')],
     ['name_too_short', m('Nome troppo corto, minimo 2 caratteri')],
     ['nationality', m('Nazionalità')],
     ['new_version_available', m('È disponibile una nuova versione')],

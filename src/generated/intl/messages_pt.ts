@@ -72,6 +72,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('E-mail inválido')],
     ['modify_profile_button', m('Clique para editar o perfil')],
     ['my_number', m('Meu número de corrida #')],
+    ['name_too_long', m('Nome muito longo, máximo de {n} caracteres')],
     ['name_too_short', m('Nome muito curto, mínimo de 2 caracteres')],
     ['nationality', m('Nacionalidade')],
     ['new_version_available', m('Uma nova versão está disponível')],

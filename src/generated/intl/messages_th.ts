@@ -69,6 +69,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('อีเมลไม่ถูกต้อง')],
     ['modify_profile_button', m('คลิกเพื่อแก้ไขโปรไฟล์')],
     ['my_number', m('หมายเลขแข่งของฉัน #')],
+    ['name_too_long', m('ชื่อยาวเกินไป ไม่เกิน {n} ตัวอักษร')],
     ['name_too_short', m('ชื่อสั้นเกินไป ต้องมีอย่างน้อย 2 ตัวอักษร')],
     ['nationality', m('สัญชาติ')],
     ['new_version_available', m('มีเวอร์ชันใหม่พร้อมใช้งาน')],

@@ -69,6 +69,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['mail_not_valid', m('电子邮件地址无效')],
     ['modify_profile_button', m('点击编辑资料')],
     ['my_number', m('我的参赛号码 #')],
+    ['name_too_long', m('姓名太长，最多 {n} 个字符')],
     ['name_too_short', m('姓名太短，至少 2 个字符')],
     ['nationality', m('国籍')],
     ['new_version_available', m('有新版本可用')],
