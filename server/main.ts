@@ -5,6 +5,8 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { startBackend, type RunningBackend } from './backend';
+import { boardAddresses } from './boards';
+import { startBackups } from './backup/schedule';
 import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
@@ -57,7 +59,7 @@ if (parsed.help) {
   process.exit(0);
 }
 const { options } = parsed;
-const { everyInterface, ...serve } = options;
+const { everyInterface, backups: backupPlan, ...serve } = options;
 
 let smtp;
 try {
@@ -84,11 +86,16 @@ try {
   fail(message, 1);
 }
 if (!options.staticDir) backend.server.routes.push(placeholderPage);
+const backups = backupPlan
+  ? startBackups({ dataDir: options.dataDir, ...backupPlan, log: (line) => console.log(line) })
+  : null;
 
 const network = lan.map((address) => `${scheme}://${address}:${backend.server.port}`);
 // A server known by a name is opened by that name (its certificate's, say); else by the network.
 const phones = options.publicUrl ?? network[0];
 const qr = phones ? await QRCode.toString(phones, { type: 'terminal', small: true }) : '';
+// A screen at the circuit opens its board at one of these, signed in or not.
+const boards = boardAddresses(backend.server.store, phones ?? backend.url);
 // One write, so that whoever waits for the first line also finds the rest.
 console.log(
   startBanner({
@@ -96,14 +103,17 @@ console.log(
     built: Boolean(options.staticDir),
     network,
     dataDir: options.dataDir,
+    backups: backups ? backups.describe() : 'off (--no-backups)',
     phones,
     seeded: backend.doors.seeded,
     firebase: firebaseBackendOf(process.env),
     qr,
+    boards,
   }),
 );
 
 const stop = (): void => {
+  backups?.stop();
   void backend.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
