@@ -14,10 +14,11 @@ import { LocalStore } from '../src/cloud/local/store';
 import { doc } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';
 import { spawnServer } from '../server/testing/spawn';
+import { sized } from './support/size';
 
-const RAW_TICKS = 3000;
-const SERVER_TICKS = 20_000;
-const SEQUENTIAL_TICKS = 1000;
+const RAW_TICKS = sized(3000, 50);
+const SERVER_TICKS = sized(20_000, 200);
+const SEQUENTIAL_TICKS = sized(1000, 20);
 const CLIENTS = 8;
 const IN_FLIGHT_PER_CLIENT = 32;
 
