@@ -3,11 +3,10 @@
  * a Firebase project through the Admin SDK (tools/firebase.ts).
  */
 
-/** One pass as sent: ISO 8601 text with a zone, or epoch milliseconds. */
-export interface PassInput {
-  transponderId: number;
-  tickTime: string | number;
-}
+import type { CrashReport } from '../server/crash/log';
+import type { PassInput } from '../src/cloud/ingest';
+
+export type { PassInput };
 
 export interface TimingTarget {
   /**
@@ -27,18 +26,8 @@ export interface PushInput {
   link?: string;
 }
 
-export interface CrashReportView {
-  id: number;
-  receivedAt: number;
-  fatal: boolean;
-  message: string;
-  reason: string | null;
-  stack: string | null;
-  platform: string | null;
-  appVersion: string | null;
-  installation: string | null;
-  userAgent: string | null;
-}
+/** A crash report as the server keeps it. */
+export type CrashReportView = CrashReport;
 
 export interface AdminTarget {
   /** Creates or updates circuits (each with its `documentId`) in one atomic batch. */

@@ -34,8 +34,9 @@ export const USAGE = `Usage:
   npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
-    --speed X          X times real time (default 1); 0 sends everything at once (a simulated
-                       race then ends now, so that no pass lies in the future)
+    --speed X          X times real time (default 1); 0 sends everything at once. A simulated
+                       race faster than real time starts back in time, so that no pass is
+                       timed ahead of the server's clock
 ${TARGET_HELP}
 The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
 (npm run timing-keys -- create NAME).`;
@@ -124,8 +125,13 @@ export async function main(
           seed,
         });
       plan = race(Date.now());
-      // Sent at once, a race starting now would carry tick times minutes after their server times.
-      if (speed === 0) plan = race(Date.now() - plan[plan.length - 1].atMs);
+      // Sent faster than it is driven (at once, at speed 0), a race starting now would carry tick
+      // times ahead of the server's clock, and the next run's first lap would look like a day's.
+      // It starts back in time instead, so that its last pass is timed as it is sent.
+      if (speed === 0 || speed > 1) {
+        const length = plan[plan.length - 1].atMs;
+        plan = race(Date.now() - length * (speed === 0 ? 1 : 1 - 1 / speed));
+      }
       io.out(
         `Simulating ${count} transponders, ${laps} lap(s) of ${mean} ± ${spread} s (seed ${seed}), speed ${speed}.`,
       );

@@ -9,7 +9,7 @@ import { main as timingKeys } from '../../tools/timing-keys';
 import { captureIo } from '../../tools/testing';
 import type { DoorsServer } from './testing';
 import { startDoorsServer } from './testing';
-import { parsePasses } from './passes';
+import { parsePasses } from '../../src/cloud/ingest';
 import { passWriter } from './route';
 
 let s: DoorsServer;
@@ -292,7 +292,7 @@ describe('a pass sent again is acknowledged and written once', () => {
 
   test('two writers deciding before either commit lands write each pass once', async () => {
     const write = passWriter(s.server.store);
-    const passes = parsePasses(batch(6005, 5));
+    const passes = parsePasses(batch(6005, 5)).passes!;
     const [a, b, c] = await Promise.all([write(passes), write(passes), write(passes.slice(2))]);
     expect(b).toEqual(a);
     expect(c).toEqual(a.slice(2));

@@ -86,7 +86,8 @@ test('a decoder that drops the connection mid-race: every pass once, in order', 
   race(15);
   await allStored();
   expect(stored()).toHaveLength(50);
-  expect(b.status.written).toBe(50);
+  // The store holds the ticks a moment before the bridge has read the door's answer.
+  await expect.poll(() => b.status.written).toBe(50);
   expect(b.status.queue).toBe(0);
 });
 

@@ -6,7 +6,7 @@
  * same way while the queue grows on disk. Nothing here stops the bridge but `stop()`.
  */
 import { connect, type Socket } from 'node:net';
-import { MAX_PASSES, parsePasses } from '../../server/ingest/passes';
+import { MAX_PASSES, passProblem } from '../../src/cloud/ingest';
 import type { TimingTarget } from '../target';
 import { TargetError } from '../target';
 import type { Feed, FeedOutput, FeedPass } from './feed';
@@ -149,13 +149,9 @@ export class Bridge {
   private take(passes: FeedPass[]): void {
     if (passes.length === 0) return;
     const good = passes.filter((p) => {
-      try {
-        parsePasses(p.pass);
-        return true;
-      } catch (e) {
-        this.fail(`pass ${JSON.stringify(p.pass)} skipped: ${(e as Error).message}`);
-        return false;
-      }
+      const problem = passProblem(p.pass);
+      if (problem !== null) this.fail(`pass ${JSON.stringify(p.pass)} skipped: ${problem}`);
+      return problem === null;
     });
     this.queue.append(
       good.map((p) => p.pass),
