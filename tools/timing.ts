@@ -30,7 +30,8 @@ export const USAGE = `Usage:
     --seed N           the same seed gives the same race (default: random)
     --p3 PORT          serve the race as a P3 decoder on 127.0.0.1:PORT instead of sending it
     --rmonitor PORT    serve the race as an RMonitor feed on 127.0.0.1:PORT instead
-                       (both wait for a client, e.g. npm run decoder, before the race starts)
+                       (both wait for a client, e.g. npm run decoder, before the race starts,
+                       and end a few seconds after the race; --keep serves on until Ctrl-C)
   npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
@@ -64,6 +65,7 @@ export async function main(
         p3: { type: 'string' },
         rmonitor: { type: 'string' },
         speed: { type: 'string' },
+        keep: { type: 'boolean' },
         server: { type: 'string' },
         firebase: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -79,6 +81,7 @@ export async function main(
     const served =
       values.p3 !== undefined ? 'p3' : values.rmonitor !== undefined ? 'rmonitor' : null;
     if (served && command !== 'simulate') throw new UsageError(`--${served} goes with simulate`);
+    if (values.keep && !served) throw new UsageError('--keep goes with --p3 or --rmonitor');
     if (values.p3 !== undefined && values.rmonitor !== undefined) {
       throw new UsageError('Give --p3 or --rmonitor, not both');
     }
@@ -167,7 +170,14 @@ export async function main(
         (n) => whole(n) && n >= 0 && n <= 65535,
         'a port number (0: any free one)',
       );
-      return serveRace(plan, { protocol: served, port, speed, io, stop });
+      return serveRace(plan, {
+        protocol: served,
+        port,
+        speed,
+        io,
+        stop,
+        keep: values.keep === true,
+      });
     }
     const choice = chooseTarget(values, io);
     const started = Date.now();
