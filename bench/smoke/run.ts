@@ -13,11 +13,19 @@ const BENCH_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where each benchmark's smoke run belongs: what it needs beside Node. */
 export const SMOKE_RUNS = {
   /** Node alone (the bundle builds the app itself). */
-  node: ['bundle', 'decoder', 'laps', 'store-fanout', 'store-ingest', 'store-query-scale'],
+  node: [
+    'bundle',
+    'decoder',
+    'fairness',
+    'laps',
+    'store-fanout',
+    'store-ingest',
+    'store-query-scale',
+  ],
   /** Java for the Firestore emulator. */
   emulator: ['store-vs-emulator'],
   /** Chromium and a built app. */
-  browser: ['analysis', 'coach', 'first-load', 'long-session', 'ranking', 'tick-to-paint'],
+  browser: ['analysis', 'board', 'coach', 'first-load', 'long-session', 'ranking', 'tick-to-paint'],
 } as const;
 
 /** Every benchmark `npm run bench` runs. */
