@@ -23,7 +23,7 @@ export const SMOKE_RUNS = {
     'store-query-scale',
   ],
   /** Java for the Firestore emulator. */
-  emulator: ['store-vs-emulator'],
+  emulator: ['data', 'store-vs-emulator'],
   /** Chromium and a built app. */
   browser: ['analysis', 'board', 'coach', 'first-load', 'long-session', 'ranking', 'tick-to-paint'],
 } as const;
