@@ -3,7 +3,7 @@
  * shows the root page in the device's language on the carbon background.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './cloud/backend';
@@ -25,6 +25,7 @@ import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { NewVersionPage } from './screens/new_version_page';
 import { RootPage } from './screens/root_page';
+import { AnalysisPageContext } from './widgets/analysis_modal';
 import { ServerAddressPage } from './screens/server_address_page';
 import { Auth } from './services/authentication';
 import { initializeCloudApp } from './services/cloud_app';
@@ -36,6 +37,9 @@ import { removeBootSplash } from './widgets/boot_splash';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
+
+/** The session analysis and its chart library: a chunk of their own, fetched when first opened. */
+const SessionAnalysisPage = lazy(() => import('./screens/session_analysis_page'));
 
 /** The default cloud app: the backend this build was made for, ready for FireHelper and Auth. */
 async function initializeCloud(serverEntry: ServerAddressEntry): Promise<Backend> {
@@ -117,7 +121,9 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                   {outdated ? (
                     <NewVersionPage />
                   ) : (
-                    <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                    <AnalysisPageContext.Provider value={SessionAnalysisPage}>
+                      <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                    </AnalysisPageContext.Provider>
                   )}
                 </IonApp>
               </OutputScope>

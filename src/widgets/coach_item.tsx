@@ -144,6 +144,7 @@ function useOneTimeQuery(start: (() => Promise<QuerySnapshot>) | null, token: ob
       current = false;
     };
     // The token alone decides: one query per build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new `start` comes with every build
   }, [token]);
   return latest.token === token ? latest.value : { state: 'waiting' };
 }
@@ -206,6 +207,7 @@ function SessionTile(props: SessionTileProps): ReactNode {
   const live = session.endTime === null;
   const liveQuery = useMemo(
     () => (live ? fireHelper.getLiveTicksFromFirestore(session) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the build token alone decides (see SessionTileProps)
     [build],
   );
   const liveTicks = useLiveResults(liveQuery, { mark: `kestrova:ticks:${session.id ?? ''}` });
