@@ -20,7 +20,7 @@ const at = {
   theme: 'src/theme/**',
   assets: 'assets/**',
   values: 'src/cloud/values.ts',
-  protocol: 'src/cloud/protocol.ts',
+  protocol: 'src/cloud/protocol{,_frames}.ts',
   ingest: 'src/cloud/ingest.ts',
   random: 'src/cloud/random.ts',
   /** The ports (and the pure modules beside them); backend.ts is not one: it picks the adapters. */

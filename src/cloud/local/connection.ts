@@ -7,7 +7,14 @@
  */
 import { StoreError } from '../values';
 import type { StoreErrorCode } from '../values';
-import type { ProtocolRange, ServerMessage, WireDoc, WireOp, WireQuery } from '../protocol';
+import type {
+  ClientMessage,
+  ProtocolRange,
+  ServerMessage,
+  WireDoc,
+  WireOp,
+  WireQuery,
+} from '../protocol';
 import { compatible, PROTOCOL_VERSION } from '../protocol';
 
 /** Any WebSocket class: the browser's, or `ws`'s in Node. */
@@ -53,7 +60,12 @@ const globalTimers: ReconnectTimers = {
 };
 
 type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
-type Request = { t: string; [key: string]: unknown };
+/** A request as the caller gives it: a `ClientMessage` before it gets its id. */
+type Request = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
 interface Pending {
   body: Request;
@@ -162,7 +174,7 @@ export class Connection {
     }, delay);
   }
 
-  private write(body: Request & { id: number }): void {
+  private write(body: ClientMessage): void {
     if (this.open && this.socket) this.socket.send(JSON.stringify(body));
   }
 
