@@ -80,6 +80,12 @@ export interface DocumentStore {
   /**
    * Live query: `next` gets the complete result now and after every change of a matching
    * document; `error` gets a failure, after which nothing more is delivered.
+   *
+   * From one result to the next, a document that did not change is handed over as the same
+   * `DocumentSnapshot` object: readers keep their work per snapshot (the lap tracker's records,
+   * the ranking feed's sessions) and redo it only for the documents that changed. Only while
+   * the listener runs without a break: after a reconnection the snapshots may all be new, so the
+   * object is a shortcut, never the test of a change.
    */
   onSnapshot(
     query: Query | CollectionReference,
