@@ -102,7 +102,7 @@ const zones = [
   { target: at.ports, allow: [], test: [at.cloud, at.server, at.tools] },
   { target: at.values, allow: [] },
   { target: at.random, allow: [] },
-  { target: [at.protocol, at.ingest], allow: [at.values] },
+  { target: [at.protocol, at.ingest], allow: [at.values, at.random] },
   // The backends' composition: picks the adapters by configuration.
   { target: at.backend, allow: [at.ports, at.local, at.firebase], test: [at.cloud, at.server] },
   // The embedded server's client: the ports and the wire protocol, nothing of the app.

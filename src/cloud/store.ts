@@ -5,6 +5,7 @@
  */
 import type { DocumentSnapshot, DocumentValue, QuerySnapshot, WriteData } from './values';
 import { StoreError } from './values';
+import { autoId } from './random';
 
 /** A document path has an even number of segments: `sessions/abc`, `circuits/c1/records/r9`. */
 export interface DocumentReference {
@@ -108,7 +109,14 @@ export function collection(path: string, ...more: string[]): CollectionReference
   return { type: 'collection', path: parts.join('/'), id: parts[parts.length - 1] };
 }
 
-export function doc(path: string, ...more: string[]): DocumentReference {
+/**
+ * A document reference, by its path; or, given a collection, a new document in it with a
+ * generated identifier (as Firestore's `doc(collection)`), for writes that must know the id.
+ */
+export function doc(collection: CollectionReference): DocumentReference;
+export function doc(path: string, ...more: string[]): DocumentReference;
+export function doc(path: string | CollectionReference, ...more: string[]): DocumentReference {
+  if (typeof path !== 'string') return doc(path.path, autoId());
   const parts = segments([path, ...more].join('/'));
   if (parts.length % 2 !== 0) {
     throw new StoreError('invalid-argument', `Not a document path: ${parts.join('/')}`);
