@@ -89,12 +89,13 @@ const zones = [
   {
     target: at.widgets,
     allow: [at.provider, at.services, at.laps, at.models, at.values, ...shown],
-    test: [at.screens],
+    test: [at.screens, at.random],
   },
   // Screens are at the top of the app: the widgets and everything the widgets may import.
   {
     target: at.screens,
     allow: [at.widgets, at.provider, at.services, at.laps, at.models, at.values, ...shown],
+    test: [at.random],
   },
   // The crash boundary reports through the crash port.
   { target: 'src/ui_errors.tsx', allow: [at.ports] },
