@@ -3,7 +3,15 @@
  * shows the root page in the device's language on the carbon background.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { lazy, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './cloud/backend';
@@ -34,6 +42,8 @@ import { initializePushClients } from './services/push_clients';
 import { ServerAddressEntry, serverAnswers } from './services/server_address';
 import { CrashBoundary, routeWindowErrors } from './ui_errors';
 import { removeBootSplash } from './widgets/boot_splash';
+import { ConnectionBanner, useConnectionLost } from './widgets/connection_banner';
+import type { ReachableSource } from './widgets/connection_banner';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -97,6 +107,11 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
   const { backend } = props;
   useEffect(() => routeWindowErrors(backend.crash), [backend]);
   const outdated = useOutdated(backend);
+  const reachable = useCallback<ReachableSource>(
+    (listener) => backend.onReachableChange(listener),
+    [backend],
+  );
+  const connectionLost = useConnectionLost(reachable);
   // One of each for the app's life, whatever is remounted below.
   const app = useMemo(() => {
     // One device: the provider evicts a replaced picture from the very cache the screens show.
@@ -125,6 +140,7 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                       <RootPage auth={app.auth} fireHelper={app.fireHelper} />
                     </AnalysisPageContext.Provider>
                   )}
+                  <ConnectionBanner lost={connectionLost && !outdated} />
                 </IonApp>
               </OutputScope>
             </PreferencesScope>

@@ -84,6 +84,9 @@ function open(connection: FirebaseConnection): { app: App; db: Firestore; where:
     }
     options.credential = cert(key);
   }
+  // The emulator needs no credentials, but Google's auth library still probes for a cloud
+  // machine's metadata server on the network and warns when that fails; nothing is looked up.
+  if (connection.emulatorHost) process.env.METADATA_SERVER_DETECTION ??= 'none';
   apps += 1;
   const app = initializeApp(options, `kestrova-tools-${apps}-${randomUUID()}`);
   const db = getFirestore(app);

@@ -8,12 +8,19 @@ import type { PassInput } from '../src/cloud/ingest';
 
 export type { PassInput };
 
+/** A pass the backend would not write: its place in the batch, and why. */
+export interface Refusal {
+  index: number;
+  reason: string;
+}
+
 export interface TimingTarget {
   /**
    * Writes the passes as lap ticks in one atomic batch; the ids, in the passes' order. A pass
    * already written (same transponder and time) is not written again and keeps its first id.
+   * A pass the backend refuses as implausible has no id ('') and is told to `refused`.
    */
-  writePasses(passes: PassInput[]): Promise<string[]>;
+  writePasses(passes: PassInput[], refused?: (refusals: Refusal[]) => void): Promise<string[]>;
   /** Ends the target's connections, so that the tool's process can exit. */
   close?(): Promise<void>;
 }

@@ -8,6 +8,10 @@
  * together with a `lap_tick_passes` entry naming it, and a pass already there (or in a commit
  * still under way) is answered with the id it was written under. Deciding happens without a
  * pause between look-up and commit, so two copies arriving together cannot both be new.
+ *
+ * A well-formed pass that could not have come from a real loop (the rule of `implausibility`,
+ * against the server's clock) is refused on its own: the others are written, and the answer
+ * names each refused pass with its reason, its id null.
  */
 import type { RouteHandler } from '../app';
 import { serverTimestamp } from '../../src/cloud/values';
@@ -21,6 +25,7 @@ import {
   OrderedIds,
   PASS_KEYS,
   parsePasses,
+  passImplausibility,
   passKeyDocument,
   passKeyOf,
   planWrites,
@@ -35,6 +40,8 @@ export interface IngestDeps {
   store: Pick<StoreService, 'commit' | 'get'>;
   keys: KeyRing;
   log: (line: string) => void;
+  /** The clock passes are checked against. */
+  now?: () => number;
 }
 
 /** Writes passes once each; the tick ids in the order of the passes. */
@@ -85,7 +92,27 @@ export function createIngestRoute(deps: IngestDeps): RouteHandler {
       requireKey(deps.keys, 'timing', req);
       const parsed = parsePasses(await readJson(req, MAX_BODY_BYTES));
       if (parsed.problem !== undefined) throw badRequest(parsed.problem);
-      sendJson(res, 201, { ids: await write(parsed.passes) });
+      const passes = parsed.passes;
+      const now = (deps.now ?? Date.now)();
+      const refused: { index: number; reason: string }[] = [];
+      const plausible = passes.filter((p, index) => {
+        const reason = passImplausibility(p, now);
+        if (reason !== null) refused.push({ index, reason });
+        return reason === null;
+      });
+      if (refused.length === 0) {
+        sendJson(res, 201, { ids: await write(passes) });
+        return;
+      }
+      const written = plausible.length > 0 ? await write(plausible) : [];
+      const ids: (string | null)[] = [];
+      for (let i = 0, k = 0, r = 0; i < passes.length; i++) {
+        if (refused[r]?.index === i) {
+          ids.push(null);
+          r++;
+        } else ids.push(written[k++]);
+      }
+      sendJson(res, 201, { ids, refused });
     });
   };
 }

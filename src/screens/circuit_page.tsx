@@ -216,7 +216,7 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
           <IonButton
             slot="start"
             fill="clear"
-            color="light"
+            className="circuit-page__back"
             data-action="back"
             aria-label={s.back}
             onClick={props.onClose}

@@ -116,6 +116,35 @@ test('Enter in the field acts as "GO!"', async () => {
   await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(314), ready);
 });
 
+// A quick typist's last digit and Enter arrive before the digit's render: Enter must read the
+// field as it stands, not the validity of the render before.
+test.each([
+  ['', '7', 7],
+  ['31', '314', 314],
+  ['12', '12.', -1],
+])(
+  'Enter pressed together with the last key (%j then %j) hands back %d',
+  async (before, typed, value) => {
+    const d = await openDialog();
+    if (before !== '') await typeInto(d.dialog, 'transponder', before);
+    const input = ionInput(d.dialog, 'transponder')!.querySelector('input')!;
+    await act(async () => {
+      input.value = typed;
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    if (value === -1) {
+      // Not a whole number: Enter does nothing, as the grey "GO!" does.
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      expect(d.onClose).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(value), ready);
+      expect(d.onClose).toHaveBeenCalledTimes(1);
+    }
+  },
+);
+
 test('leaving it without "GO!" hands back nothing', async () => {
   const d = await openDialog();
   await typeInto(d.dialog, 'transponder', '42');
