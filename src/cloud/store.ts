@@ -142,8 +142,9 @@ export function limit(n: number): LimitConstraint {
 }
 
 /**
- * Builds a query. A range comparison (`>`, `>=`, `<`, `<=`) whose value is null is left out
- * altogether, as the app's queries expect; `== null` stays and matches documents holding null.
+ * Builds a query. As in Firestore, null compares only with `==` (matching the documents that hold
+ * null): a range comparison (`>`, `>=`, `<`, `<=`) with null is refused. The app's "null means no
+ * bound" is the gateway's rule (`FireHelper` leaves such a comparison out).
  */
 export function query(
   ref: CollectionReference | Query,
@@ -158,7 +159,9 @@ export function query(
   let max = base.limit;
   for (const c of constraints) {
     if (c.type === 'where') {
-      if (c.value === null && c.op !== '==') continue;
+      if (c.value === null && c.op !== '==') {
+        throw new StoreError('invalid-argument', `Null supports only == comparisons, not ${c.op}`);
+      }
       filters.push(c);
     } else if (c.type === 'orderBy') {
       order.push(c);
