@@ -145,7 +145,7 @@ const zones = [
       'src/cloud/firebase/testing/emulators.ts',
       'e2e/support/chromium.ts',
     ],
-    test: [at.app],
+    test: [at.app, at.firebaseSdk],
   },
   // The browser tests drive the whole system; nothing imports them but the benchmarks.
   { target: at.e2e, allow: [at.app, at.server, at.tools] },
