@@ -203,7 +203,10 @@ export default tseslint.config(
   },
   { files: testFiles, rules: zoneRule(true) },
   {
-    files: ['src/**/*.tsx', 'src/**/use_*.ts', 'src/**/*_scope.ts'],
+    // The app's React code: the ports and adapters hold none, and the emulator tests' use* helpers
+    // are no hooks.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/cloud/**', '**/*.emulator.test.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
