@@ -32,6 +32,7 @@ import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { NewVersionPage } from './screens/new_version_page';
+import { AppRoutes } from './routes';
 import { RootPage } from './screens/root_page';
 import { AnalysisPageContext } from './widgets/analysis_modal';
 import { ServerAddressPage } from './screens/server_address_page';
@@ -137,7 +138,10 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                     <NewVersionPage />
                   ) : (
                     <AnalysisPageContext.Provider value={SessionAnalysisPage}>
-                      <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                      <AppRoutes
+                        publicSessions={app.fireHelper.publicSessions}
+                        main={<RootPage auth={app.auth} fireHelper={app.fireHelper} />}
+                      />
                     </AnalysisPageContext.Provider>
                   )}
                   <ConnectionBanner lost={connectionLost && !outdated} />
