@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const emulatorTests = 'src/**/*.emulator.test.ts';
+const emulatorTests = '{src,tools}/**/*.emulator.test.ts';
 
 export default defineConfig({
   test: {
@@ -14,7 +14,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'bench/**/*.server.test.ts',
+          ],
           exclude: [emulatorTests, 'src/screens/**', 'src/widgets/**', '**/node_modules/**'],
         },
       },

@@ -1,10 +1,18 @@
 /**
  * One live query shared by every subscriber that asked for it: its current result in memory and
- * the deltas that move subscribers from one result to the next. Without a limit a change is
- * applied in place; with one the query is re-run on its index, since a document leaving the
- * result can pull in one that was never loaded.
+ * the deltas that move subscribers from one result to the next. A change is applied in place: a
+ * write changes one document of the result, whatever its size. Only where a result cut at its
+ * limit loses a document, or one moves past its last entry, is the query re-run on its index,
+ * since a document never loaded may then come in.
  */
 import type { WireMap } from '../../src/cloud/protocol';
+import {
+  deltaFrame,
+  insertOp,
+  rawDoc,
+  removeOp,
+  resetFrame,
+} from '../../src/cloud/protocol_frames';
 import type { Change } from '../store/committer';
 import type { ResultEntry } from '../store/engine';
 import { entryBytes } from '../store/engine';
@@ -15,9 +23,7 @@ export interface Subscriber {
   deliver(frame: string): void;
 }
 
-function docJson(e: ResultEntry): string {
-  return `[${JSON.stringify(e.id)},${e.raw}]`;
-}
+const docJson = (e: ResultEntry): string => rawDoc(e.id, e.raw);
 
 export class Target {
   readonly subscribers = new Map<Subscriber, number>();
@@ -66,28 +72,50 @@ export class Target {
   }
 
   apply(change: Change): void {
-    if (this.query.limit !== null) {
-      this.dirty = true;
-      return;
-    }
+    // A re-run is due anyway: it will find this change too.
+    if (this.dirty) return;
     const old = this.byId.get(change.id);
     const keys = change.after ? matchKeys(this.query, change.id, change.after as WireMap) : null;
     if (!old && !keys) return;
-    if (old) {
-      const at = this.position(old);
-      this.entries.splice(at, 1);
-      this.byId.delete(old.id);
-      this.bytes -= entryBytes(old);
-      this.ops.push(`{"r":${at}}`);
+    const entry: ResultEntry | null =
+      keys && change.raw !== null ? { id: change.id, raw: change.raw, keys } : null;
+    const { limit } = this.query;
+    const full = limit !== null && this.entries.length >= limit;
+    if (full && !this.staysInside(old, entry)) {
+      // A result cut at its limit knows nothing past its last entry: what may come in from
+      // there is read from the index.
+      if (old || this.entries.length === 0) this.dirty = true;
+      return;
     }
-    if (keys && change.raw !== null) {
-      const entry: ResultEntry = { id: change.id, raw: change.raw, keys };
+    if (old) this.remove(old);
+    if (entry) {
       const at = this.position(entry);
       this.entries.splice(at, 0, entry);
       this.byId.set(entry.id, entry);
       this.bytes += entryBytes(entry);
-      this.ops.push(`{"i":${at},"doc":${docJson(entry)}}`);
+      this.ops.push(insertOp(at, docJson(entry)));
+      // Full before and one more now: the last one falls out.
+      if (limit !== null && this.entries.length > limit) this.remove(this.entries[limit]);
     }
+  }
+
+  /**
+   * In a result cut at its limit, the changed document's new place is known only when it lies
+   * before the last entry besides itself: beyond that, documents never loaded may come first.
+   */
+  private staysInside(old: ResultEntry | undefined, entry: ResultEntry | null): boolean {
+    if (entry === null) return false;
+    let last = this.entries.length - 1;
+    if (old && this.entries[last]?.id === old.id) last--;
+    return last >= 0 && compareEntries(this.query, entry, this.entries[last]) < 0;
+  }
+
+  private remove(e: ResultEntry): void {
+    const at = this.position(e);
+    this.entries.splice(at, 1);
+    this.byId.delete(e.id);
+    this.bytes -= entryBytes(e);
+    this.ops.push(removeOp(at));
   }
 
   private diff(next: ResultEntry[]): void {
@@ -97,14 +125,14 @@ export class Target {
       const n = wanted.get(work[i].id);
       if (!n || n.raw !== work[i].raw) {
         work.splice(i, 1);
-        this.ops.push(`{"r":${i}}`);
+        this.ops.push(removeOp(i));
       }
     }
     // What is left keeps its relative order, so inserting the rest by position rebuilds `next`.
     for (let j = 0; j < next.length; j++) {
       if (work[j]?.id !== next[j].id) {
         work.splice(j, 0, next[j]);
-        this.ops.push(`{"i":${j},"doc":${docJson(next[j])}}`);
+        this.ops.push(insertOp(j, docJson(next[j])));
       }
     }
     this.entries = next;
@@ -121,7 +149,7 @@ export class Target {
    * answered on its own, e.g. that the result is now too large to follow.
    */
   reset(): void {
-    const frame = `{"t":"delta","target":${this.id},"size":-1,"ops":[]}`;
+    const frame = resetFrame(this.id);
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }
 
@@ -138,7 +166,7 @@ export class Target {
     }
     if (this.ops.length === 0) return;
     this.seq += 1;
-    const frame = `{"t":"delta","target":${this.id},"seq":${this.seq},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
+    const frame = deltaFrame(this.id, this.seq, this.entries.length, this.ops);
     this.ops = [];
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }

@@ -17,6 +17,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
   const logo = useRef<HTMLImageElement>(null);
   // The page's own splash (index.html) may have begun the fade already: it goes on from there,
   // as if it had started that long ago, when the target is set.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- read again for each new target of the fade
   const elapsed = useMemo(() => bootFadeElapsed(), [props.logoOpacity]);
   useEffect(() => replaceBootSplash(logo.current!), []);
   return (
