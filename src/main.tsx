@@ -33,6 +33,7 @@ import { initializePushClients } from './services/push_clients';
 import { ServerAddressEntry, serverAnswers } from './services/server_address';
 import { CrashBoundary, routeWindowErrors } from './ui_errors';
 import { removeBootSplash } from './widgets/boot_splash';
+import { pageStylesheet } from './widgets/page_stylesheet';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -181,8 +182,11 @@ export function MyApp(props: {
 function main(): void {
   const serverEntry = new ServerAddressEntry(createCapacitorPreferences());
   const initialization = initializeCloud(serverEntry);
-  createRoot(document.getElementById('root')!).render(
-    <MyApp initialization={initialization} serverEntry={serverEntry} />,
+  // The page's splash is drawn without the stylesheet; the app is not.
+  void pageStylesheet().then(() =>
+    createRoot(document.getElementById('root')!).render(
+      <MyApp initialization={initialization} serverEntry={serverEntry} />,
+    ),
   );
 }
 

@@ -19,6 +19,14 @@ function bootLogo(): HTMLImageElement | null {
 
 const opacity = (element: Element): number => Number(getComputedStyle(element).opacity);
 
+/**
+ * The address of the page's logo (the picture itself, inlined in the page), so that the app's
+ * splash draws the very same picture without fetching it; null once the page's splash is gone.
+ */
+export function bootLogoSource(): string | null {
+  return bootLogo()?.getAttribute('src') ?? null;
+}
+
 /** How long the page's splash has been fading its logo in, in seconds; null once it is gone. */
 export function bootFadeElapsed(): number | null {
   const logo = bootLogo();

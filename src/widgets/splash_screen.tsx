@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import splashLogo from '../../assets/splash_logo.png';
-import { bootFadeElapsed, replaceBootSplash } from './boot_splash';
+import { bootFadeElapsed, bootLogoSource, replaceBootSplash } from './boot_splash';
 import './splash_screen.css';
 import { WaitingSpinner } from './waiting_spinner';
 
@@ -18,6 +18,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
   // The page's own splash (index.html) may have begun the fade already: it goes on from there,
   // as if it had started that long ago, when the target is set.
   const elapsed = useMemo(() => bootFadeElapsed(), [props.logoOpacity]);
+  const source = useMemo(() => bootLogoSource() ?? splashLogo, []);
   useEffect(() => replaceBootSplash(logo.current!), []);
   return (
     <IonPage>
@@ -27,7 +28,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
           <div className="splash-screen__part splash-screen__logo">
             <img
               ref={logo}
-              src={splashLogo}
+              src={source}
               alt="Kestrova"
               width={600}
               height={360}
