@@ -3,7 +3,14 @@
  * shows the root page in the device's language on the carbon background.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './cloud/backend';
@@ -183,9 +190,13 @@ function main(): void {
   const serverEntry = new ServerAddressEntry(createCapacitorPreferences());
   const initialization = initializeCloud(serverEntry);
   // The page's splash is drawn without the stylesheet; the app is not.
+  // As a transition, the first render yields to the browser every few milliseconds, so that
+  // the splash's fade and a tap are never held up behind it.
   void pageStylesheet().then(() =>
-    createRoot(document.getElementById('root')!).render(
-      <MyApp initialization={initialization} serverEntry={serverEntry} />,
+    startTransition(() =>
+      createRoot(document.getElementById('root')!).render(
+        <MyApp initialization={initialization} serverEntry={serverEntry} />,
+      ),
     ),
   );
 }
