@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import splashLogo from '../../assets/splash_logo.png';
-import { bootFadeElapsed, bootLogoSource, replaceBootSplash } from './boot_splash';
+import { bootFade, bootLogoSource, replaceBootSplash } from './boot_splash';
 import './splash_screen.css';
 import { WaitingSpinner } from './waiting_spinner';
 
@@ -15,10 +15,20 @@ export interface SplashScreenProps {
 /** Three parts of equal height: empty, the fading logo, and the progress indicator if asked. */
 export function SplashScreen(props: SplashScreenProps): ReactNode {
   const logo = useRef<HTMLImageElement>(null);
-  // The page's own splash (index.html) may have begun the fade already: it goes on from there,
-  // as if it had started that long ago, when the target is set.
-  const elapsed = useMemo(() => bootFadeElapsed(), [props.logoOpacity]);
   const source = useMemo(() => bootLogoSource() ?? splashLogo, []);
+  // The page's own splash (index.html) may have begun the fade already: once the target is
+  // set, this logo fades in step with the page's, on the same clock, not a frame behind it.
+  const follows = useMemo(() => bootFade() !== null, []);
+  useLayoutEffect(() => {
+    const boot = bootFade();
+    if (!follows || props.logoOpacity !== 1 || boot === null) return;
+    const fade = logo.current!.animate([{ opacity: 0 }, { opacity: 1 }], {
+      ...boot.effect?.getTiming(),
+      fill: 'forwards',
+    });
+    fade.startTime = boot.startTime;
+    return () => fade.cancel();
+  }, [follows, props.logoOpacity]);
   useEffect(() => replaceBootSplash(logo.current!), []);
   return (
     <IonPage>
@@ -35,7 +45,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
               data-hero="logo"
               style={{
                 opacity: props.logoOpacity,
-                transitionDelay: elapsed !== null ? `${-elapsed}s` : undefined,
+                transition: follows ? 'none' : undefined,
               }}
             />
           </div>
