@@ -107,7 +107,10 @@ function inlineAssets(html: string, bundle: OutputBundle, names: readonly string
       typeof asset.source === 'string' ? new TextEncoder().encode(asset.source) : asset.source;
     const reference = new RegExp(`(src|href)="\\.?/?${asset.fileName.replace(/\./g, '\\.')}"`, 'g');
     if (!reference.test(out)) throw new Error(`first-frame: the page does not name ${name}`);
-    out = out.replace(reference, (_, attribute: string) => `${attribute}="${dataUrl(name, source)}"`);
+    out = out.replace(
+      reference,
+      (_, attribute: string) => `${attribute}="${dataUrl(name, source)}"`,
+    );
   }
   return out;
 }
@@ -134,11 +137,7 @@ export function firstFrame(options: FirstFrameOptions): Plugin {
         if (page?.type !== 'asset' || typeof page.source !== 'string') {
           throw new Error('first-frame: the build has no index.html');
         }
-        page.source = inlineAssets(
-          deferEntry(page.source),
-          bundle,
-          options.inline,
-        );
+        page.source = inlineAssets(deferEntry(page.source), bundle, options.inline);
       },
     },
   };
