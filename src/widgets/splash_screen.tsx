@@ -16,19 +16,19 @@ export interface SplashScreenProps {
 export function SplashScreen(props: SplashScreenProps): ReactNode {
   const logo = useRef<HTMLImageElement>(null);
   const source = useMemo(() => bootLogoSource() ?? splashLogo, []);
-  // The page's own splash (index.html) may have begun the fade already: once the target is
-  // set, this logo fades in step with the page's, on the same clock, not a frame behind it.
+  // The page's own splash (index.html) has begun the fade already: this logo goes on with it,
+  // in step, on the same clock (the target opacity is reached by that fade, not a transition).
   const follows = useMemo(() => bootFade() !== null, []);
   useLayoutEffect(() => {
     const boot = bootFade();
-    if (!follows || props.logoOpacity !== 1 || boot === null) return;
+    if (!follows || boot === null) return;
     const fade = logo.current!.animate([{ opacity: 0 }, { opacity: 1 }], {
       ...boot.effect?.getTiming(),
-      fill: 'forwards',
+      fill: 'both',
     });
     fade.startTime = boot.startTime;
     return () => fade.cancel();
-  }, [follows, props.logoOpacity]);
+  }, [follows]);
   useEffect(() => replaceBootSplash(logo.current!), []);
   return (
     <IonPage>
@@ -43,10 +43,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
               width={600}
               height={360}
               data-hero="logo"
-              style={{
-                opacity: props.logoOpacity,
-                transition: follows ? 'none' : undefined,
-              }}
+              style={{ opacity: follows ? 1 : props.logoOpacity }}
             />
           </div>
           <div className="splash-screen__part splash-screen__progress">
