@@ -8,13 +8,17 @@ const LINK = '<link rel="stylesheet" crossorigin href="./assets/index-B.css">';
 
 describe('the built page', () => {
   test('neither the stylesheet nor the script holds up the first paint: the loader fetches both', () => {
-    const out = deferEntry(page(`\n    ${SCRIPT}\n    ${LINK}`));
+    const PRELOAD = '<link rel="modulepreload" crossorigin href="./assets/runtime-C.js">';
+    const out = deferEntry(page(`\n    ${SCRIPT}\n    ${PRELOAD}\n    ${LINK}`));
     expect(out).not.toContain('rel="stylesheet" crossorigin');
     expect(out).not.toContain('src="./assets/index-A.js"');
+    expect(out).not.toContain('<link rel="modulepreload"');
     const loader = /<script type="module">([\s\S]*)<\/script>\s*<\/body>/.exec(out)?.[1];
     expect(loader).toContain('import("./assets/index-A.js")');
     expect(loader).toContain('link.href = "./assets/index-B.css"');
     expect(loader).toContain("id: 'kestrova-stylesheet'");
+    expect(loader).toContain('["./assets/runtime-C.js"]');
+    expect(loader).toContain("'first-contentful-paint'");
   });
 
   test.each([

@@ -45,12 +45,16 @@ function dataUrl(file: string, bytes: Uint8Array): string {
 
 /**
  * The page's own script, in place of the entry's script tag and the stylesheet's link: the
- * program and its stylesheet are fetched once the splash's first frame is on the screen, so
- * that neither their arrival nor the program's evaluation can hold up that frame. Both still
- * arrive long before the splash's 4 seconds are over. A hidden page draws no frames: it starts
- * at once.
+ * program and its stylesheet are fetched once the splash's first frame is on the screen (the
+ * browser has reported its first contentful paint), so that neither their arrival nor the
+ * program's evaluation can hold up that frame. Both still arrive long before the splash's 4
+ * seconds are over. A hidden page draws no frames: it starts at once.
  */
-export function loader(entry: string, stylesheet: string): string {
+export function loader(
+  entry: string,
+  stylesheet: string,
+  preloads: readonly string[] = [],
+): string {
   return `<script type="module">
       let started = false;
       const start = () => {
@@ -60,13 +64,21 @@ export function loader(entry: string, stylesheet: string): string {
         Object.assign(link, { id: '${STYLESHEET_ID}', rel: 'stylesheet', crossOrigin: '' });
         link.href = ${JSON.stringify(stylesheet)};
         document.head.append(link);
+        for (const href of ${JSON.stringify(preloads)}) {
+          document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', crossOrigin: '', href }));
+        }
         import(${JSON.stringify(entry)});
       };
+      // Once the browser reports the first contentful paint (the splash's logo) as shown;
+      // without paint timing, after the frame that the loaded logo is first drawn in.
       const logo = document.querySelector('#kestrova-boot-splash img');
-      // After the frame that the loaded logo is first drawn in.
       const afterFrame = () => requestAnimationFrame(() => setTimeout(start));
       if (logo === null || document.visibilityState === 'hidden') start();
-      else if ('loaded' in logo.dataset) afterFrame();
+      else if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+        new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length > 0) start();
+        }).observe({ type: 'paint', buffered: true });
+      } else if ('loaded' in logo.dataset) afterFrame();
       else {
         logo.addEventListener('load', afterFrame);
         logo.addEventListener('error', start);
@@ -76,7 +88,7 @@ export function loader(entry: string, stylesheet: string): string {
     </script>`;
 }
 
-/** The entry's script tag and its stylesheet's link go; the loader takes their place. */
+/** The entry's script tag, its preloads and its stylesheet's link go; the loader takes their place. */
 export function deferEntry(html: string): string {
   const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
   const link = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
@@ -88,10 +100,14 @@ export function deferEntry(html: string): string {
         `script and ${stylesheets.length} stylesheet(s)`,
     );
   }
+  // The entry's own imports, which the build announces for preloading, wait with it.
+  const preload = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+  const preloads = [...html.matchAll(preload)].map((m) => m[1]);
   return html
     .replace(script, '')
     .replace(link, '')
-    .replace('</body>', `  ${loader(entry[1], stylesheets[0][1])}\n  </body>`);
+    .replace(preload, '')
+    .replace('</body>', `  ${loader(entry[1], stylesheets[0][1], preloads)}\n  </body>`);
 }
 
 /** Replaces the page's references to the built `assets` with data addresses of their bytes. */
