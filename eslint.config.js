@@ -21,12 +21,17 @@ const appLayers = {
   message: 'The cloud ports import nothing of the app.',
 };
 const appFromServer = {
-  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$)',
-  message: 'The server imports only cloud/values and the wire protocol from src/.',
+  regex: '^(\\.\\./)+src/(?!cloud/values$|cloud/protocol$|cloud/ingest$)',
+  message:
+    'The server imports only cloud/values, the wire protocol and the ingest contract from src/.',
 };
 const upperLayers = {
   regex: '^(\\.\\./)+(services/(?!classmentutils$)|provider|screens|widgets)',
   message: 'The domain model stays below the services and the screens.',
+};
+const lapDomain = {
+  regex: '^(\\.\\./)+(services|provider|screens|widgets|generated|utils|theme)(/|$)',
+  message: 'The lap domain imports only models and cloud/values; texts come in from the caller.',
 };
 
 const screens = {
@@ -84,6 +89,7 @@ export default tseslint.config(
     [firebase, capacitor, cloudButValues, upperLayers],
     [server],
   ),
+  ...layer(['src/laps/**'], [firebase, capacitor, cloudButValues], [lapDomain, server]),
   ...layer(['src/cloud/*.ts'], [firebase, capacitor, appLayers], [server]),
   ...layer(['src/screens/**'], [firebase, capacitor, cloudButValues], [server]),
   ...layer(['src/widgets/**'], [firebase, capacitor, cloudButValues], [screens, server]),

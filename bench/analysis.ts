@@ -10,7 +10,7 @@
 // ANALYSIS_PASSES change the counts. Prints one JSON line last.
 import type { Page } from 'playwright-core';
 import { openPhone } from '../e2e/support/browser';
-import { MAX_PASSES } from '../server/ingest/passes';
+import { MAX_PASSES } from '../src/cloud/ingest';
 import { openCircuit, openFloor, type Driver } from './support/circuit';
 import { lapClock, type Pass } from './support/passes';
 import { openSession } from './support/probe';

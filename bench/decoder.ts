@@ -6,14 +6,17 @@
 // POSTed straight to the ingest door (batches of 500 for throughput; at the same pace for
 // latency, batched as the bridge batches: one request under way, the rest gathering). The
 // simulated decoder and the bridge share one process; the server has its own, as beside a real
-// bridge. Prints one JSON line last.
+// bridge. Noise: 64 MiB of damaged bytes through a bridge of its own, before anything else runs
+// in this process: the process's peak RSS after it, beside the peak before it (the floor), and
+// that a passing after the noise still reaches the store. Prints one JSON line last.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from '../tools/decoder/bridge';
-import { microsToIso } from '../tools/decoder/p3';
+import { encodePassing, microsToIso } from '../tools/decoder/p3';
 import { P3Feed } from '../tools/decoder/p3-feed';
 import { embeddedTimingTarget } from '../tools/embedded';
 import { P3Decoder } from '../tools/simulate/p3-decoder';
@@ -25,6 +28,7 @@ const THROUGHPUT_PASSES = 20_000;
 const LATENCY_RATE = 1000;
 const LATENCY_SECONDS = 5;
 const TRANSPONDERS = 40;
+const NOISE_BYTES = 64 << 20;
 
 const teardown = new Teardown();
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-decoder-'));
@@ -90,6 +94,61 @@ async function paced(
   return [...sent].map(([k, at]) => storedAt.get(k)! - at);
 }
 
+// Noise: a decoder that sends nothing but damaged bytes, then one sound passing.
+const mb = () => Math.round((process.resourceUsage().maxRSS / 1024) * 10) / 10;
+const rssFloorMb = mb();
+let noiseLogBytes = 0;
+{
+  let client: Socket | null = null;
+  const noiseServer = createServer((s) => (client = s));
+  await new Promise<void>((r) => noiseServer.listen(0, '127.0.0.1', () => r()));
+  const noisy = new Bridge({
+    host: '127.0.0.1',
+    port: (noiseServer.address() as AddressInfo).port,
+    feed: (cursor) => new P3Feed(cursor),
+    target: embeddedTimingTarget(server.url, server.key),
+    queueDir: join(dir, 'noise-queue'),
+    out: () => {},
+    err: (l) => (noiseLogBytes += Buffer.byteLength(l) + 1),
+    statusMs: 0,
+  });
+  noisy.start();
+  while (client === null) await pause(5);
+  const socket = client as Socket;
+  // A seeded stream of bytes in which SOR, EOR and the escape byte all come up.
+  let seed = 0x2545f491;
+  const chunk = Buffer.alloc(64 * 1024);
+  const t = clockNow();
+  for (let sent = 0; sent < NOISE_BYTES; sent += chunk.length) {
+    for (let i = 0; i < chunk.length; i++) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      chunk[i] = seed & 0xff;
+    }
+    if (!socket.write(Buffer.from(chunk))) await new Promise((r) => socket.once('drain', r));
+  }
+  const after = next();
+  socket.write(
+    encodePassing({
+      passingNumber: 1,
+      transponder: after.transponder,
+      rtcMicros: after.micros,
+      strength: null,
+      hits: null,
+      decoderId: null,
+    }),
+  );
+  await waitFor([after.key]);
+  console.log(
+    `noise: ${NOISE_BYTES >> 20} MiB in ${((clockNow() - t) / 1000).toFixed(1)} s, ${noisy.status.errors} faults counted, ${noiseLogBytes} bytes logged, then a passing stored; peak RSS ${mb()} MB (before: ${rssFloorMb} MB)`,
+  );
+  await noisy.stop();
+  socket.destroy();
+  await new Promise((r) => noiseServer.close(r));
+}
+const rssAfterNoiseMb = mb();
+
 // Through the bridge.
 const decoder = await P3Decoder.start({ statusMs: 0 });
 teardown.add('decoder', () => decoder.close());
@@ -133,7 +192,7 @@ if (bridge.status.errors > 0) throw new Error(`the bridge reported ${bridge.stat
 const target = embeddedTimingTarget(server.url, server.key);
 const asPass = (p: ReturnType<typeof next>): PassInput => ({
   transponderId: p.transponder,
-  tickTime: microsToIso(p.micros),
+  tickTime: microsToIso(p.micros)!,
 });
 const direct: PassInput[] = [];
 const directKeys: string[] = [];
@@ -188,9 +247,19 @@ console.log(
     floorP50Ms: floorLatency.p50Ms,
     floorP99Ms: floorLatency.p99Ms,
     p99Ratio: round(bridgeLatency.p99Ms / floorLatency.p99Ms),
+    noiseMiB: NOISE_BYTES >> 20,
+    peakRssAfterNoiseMb: rssAfterNoiseMb,
+    noiseLogBytes,
+    floorPeakRssMb: rssFloorMb,
     targetPassesPerSecond: 1000,
     targetP99Ms: 20,
-    met: bridgePerSecond >= 1000 && bridgeLatency.p99Ms <= 20,
+    targetP99Ratio: 1.3,
+    targetPeakRssMb: 150,
+    met:
+      bridgePerSecond >= 1000 &&
+      bridgeLatency.p99Ms <= 20 &&
+      bridgeLatency.p99Ms / floorLatency.p99Ms <= 1.3 &&
+      rssAfterNoiseMb <= 150,
   }),
 );
 await teardown.run();

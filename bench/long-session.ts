@@ -6,7 +6,7 @@
 // floor: the store delivering the tick to a bare live client in Node. Target: p99 ≤ 1 frame.
 // LONG_SESSION_LAPS and LONG_SESSION_PASSES change the counts. Prints one JSON line last.
 import { openPhone } from '../e2e/support/browser';
-import { MAX_PASSES } from '../server/ingest/passes';
+import { MAX_PASSES } from '../src/cloud/ingest';
 import { openCircuit, openFloor, type Driver } from './support/circuit';
 import { lapClock, type Pass } from './support/passes';
 import { clockOffset, installProbe, measureRow, openSession, parts } from './support/probe';

@@ -1,5 +1,6 @@
 // Every screen checked by axe-core (WCAG 2.2 A and AA) in English and in Arabic, with no serious
-// or critical violation; and the forms as password managers, fast typists, keyboards and
+// or critical violation, and every icon button at 3 : 1 against what lies behind it (axe judges
+// text only); and the forms as password managers, fast typists, keyboards and
 // fingers use them.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signedInAccount } from './support/accounts';
 import { seriousViolations } from './support/axe';
+import { lowContrastIcons } from './support/icon_contrast';
 import { importCircuits } from './support/circuits';
 import { dialogButton, dialogInput, openCreateDialog } from './support/create_dialog';
 import { useAppServer } from './support/fixture';
@@ -67,6 +69,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
     requestAnimationFrame(check);
   })`);
   expect(await seriousViolations(page), screen).toEqual([]);
+  expect(await lowContrastIcons(page), `${screen}: icon buttons under 3 : 1`).toEqual([]);
 }
 
 async function openApp(locale: string, localStorage?: Record<string, string>): Promise<Page> {

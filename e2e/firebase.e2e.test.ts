@@ -126,6 +126,8 @@ test.skipIf(missing !== null)(
     await main.waitFor({ timeout: 20_000 });
     // The header shows the profile read from Firestore.
     await expect.poll(() => main.locator('.user-profile').textContent()).toContain('Ayrton');
+    // This web config has no Cloud Messaging sender: pushes are off without an error logged.
+    expect(phone.errors).toEqual([]);
   },
 );
 

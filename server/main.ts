@@ -8,6 +8,7 @@ import { startBackend, type RunningBackend } from './backend';
 import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
+import { firebaseBackendOf, startBanner } from './start-banner';
 import { parseStartArgs, StartOptionsError, USAGE, type ParsedStart } from './start-options';
 
 function fail(message: string, code = 2): never {
@@ -90,16 +91,16 @@ const phones = options.publicUrl ?? network[0];
 const qr = phones ? await QRCode.toString(phones, { type: 'terminal', small: true }) : '';
 // One write, so that whoever waits for the first line also finds the rest.
 console.log(
-  [
-    `Kestrova listening on ${backend.url}`,
-    `  app:     ${backend.url}/${options.staticDir ? '' : '  (not built: run npm run build)'}`,
-    ...(network.length > 0 ? [`  network: ${network.join(', ')}  (phones use this one)`] : []),
-    `  mailbox: ${backend.url}/mailbox`,
-    `  data:    ${options.dataDir}`,
-    `  mail links go to ${phones ?? backend.url}`,
-    ...(backend.doors.seeded ? ['  sample circuits written on this first start'] : []),
-    ...(qr ? [`A phone on the circuit's network opens ${phones} by scanning:`, qr] : []),
-  ].join('\n'),
+  startBanner({
+    url: backend.url,
+    built: Boolean(options.staticDir),
+    network,
+    dataDir: options.dataDir,
+    phones,
+    seeded: backend.doors.seeded,
+    firebase: firebaseBackendOf(process.env),
+    qr,
+  }),
 );
 
 const stop = (): void => {

@@ -5,6 +5,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import {
   startTransition,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -40,6 +41,8 @@ import { initializePushClients } from './services/push_clients';
 import { ServerAddressEntry, serverAnswers } from './services/server_address';
 import { CrashBoundary, routeWindowErrors } from './ui_errors';
 import { removeBootSplash } from './widgets/boot_splash';
+import { ConnectionBanner, useConnectionLost } from './widgets/connection_banner';
+import type { ReachableSource } from './widgets/connection_banner';
 import { pageStylesheet } from './widgets/page_stylesheet';
 import './theme/theme.css';
 
@@ -101,6 +104,11 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
   const { backend } = props;
   useEffect(() => routeWindowErrors(backend.crash), [backend]);
   const outdated = useOutdated(backend);
+  const reachable = useCallback<ReachableSource>(
+    (listener) => backend.onReachableChange(listener),
+    [backend],
+  );
+  const connectionLost = useConnectionLost(reachable);
   // One of each for the app's life, whatever is remounted below.
   const app = useMemo(() => {
     // One device: the provider evicts a replaced picture from the very cache the screens show.
@@ -127,6 +135,7 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                   ) : (
                     <RootPage auth={app.auth} fireHelper={app.fireHelper} />
                   )}
+                  <ConnectionBanner lost={connectionLost && !outdated} />
                 </IonApp>
               </OutputScope>
             </PreferencesScope>
@@ -189,9 +198,9 @@ export function MyApp(props: {
 function main(): void {
   const serverEntry = new ServerAddressEntry(createCapacitorPreferences());
   const initialization = initializeCloud(serverEntry);
-  // The page's splash is drawn without the stylesheet; the app is not.
-  // As a transition, the first render yields to the browser every few milliseconds, so that
-  // the splash's fade and a tap are never held up behind it.
+  // The page's splash is drawn without the stylesheet; the app is not. As a transition, the
+  // first render yields to the browser every few milliseconds, so that the splash's fade and a
+  // tap are never held up behind it.
   void pageStylesheet().then(() =>
     startTransition(() =>
       createRoot(document.getElementById('root')!).render(

@@ -1,5 +1,12 @@
 /** The tools' targets on the embedded server's HTTP doors. */
-import type { AdminTarget, CrashReportView, PassInput, PushInput, TimingTarget } from './target';
+import type {
+  AdminTarget,
+  CrashReportView,
+  PassInput,
+  PushInput,
+  Refusal,
+  TimingTarget,
+} from './target';
 import { TargetError } from './target';
 
 async function call(
@@ -51,12 +58,13 @@ export function embeddedTimingTarget(
 ): TimingTarget {
   const base = server.replace(/\/+$/, '');
   return {
-    async writePasses(passes: PassInput[]) {
-      const body = await call(doFetch, `${base}/ingest/passes`, key, {
+    async writePasses(passes: PassInput[], refused?: (refusals: Refusal[]) => void) {
+      const body = (await call(doFetch, `${base}/ingest/passes`, key, {
         method: 'POST',
         body: passes,
-      });
-      return (body as { ids: string[] }).ids;
+      })) as { ids: (string | null)[]; refused?: Refusal[] };
+      if (body.refused && body.refused.length > 0) refused?.(body.refused);
+      return body.ids.map((id) => id ?? '');
     },
   };
 }

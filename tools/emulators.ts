@@ -1,6 +1,7 @@
 // `npm run emulators`: Google's Firestore emulator (with firestore.rules loaded) and the Auth
 // emulator, for trying the Firebase build without a project. The same start-up as the tests'.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,6 +13,7 @@ import {
   type RunningEmulator,
 } from '../src/cloud/firebase/testing/emulators';
 import type { Io } from './cli';
+import { printNewLinks } from './emulator-links';
 import { guarded, InputError, numberOption, runIfMain, UsageError } from './cli';
 
 const RULES = fileURLToPath(new URL('../firestore.rules', import.meta.url));
@@ -20,9 +22,11 @@ const HOST = '127.0.0.1';
 export const USAGE = `Usage: npm run emulators -- [options]
   --firestore-port N   the Firestore emulator's port (default 8180; npm start keeps 8080)
   --auth-port N        the Auth emulator's port (default 9099)
+  --logs DIR           where their output goes (default .kestrova/emulators)
 Starts both on ${HOST} for the project ${EMULATOR_PROJECT_ID}, with firestore.rules loaded, until
 Ctrl-C; nothing is kept. The Firestore emulator runs on Java 17 or newer with the jar of Debian's
-google-cloud-cli-firestore-emulator package (or $FIRESTORE_EMULATOR_JAR).`;
+google-cloud-cli-firestore-emulator package (or $FIRESTORE_EMULATOR_JAR). The Auth emulator sends
+no mail: each verification or password-reset link it makes is printed here.`;
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -66,6 +70,7 @@ export async function main(
       options: {
         'firestore-port': { type: 'string' },
         'auth-port': { type: 'string' },
+        logs: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -102,9 +107,13 @@ export async function main(
       );
     }
     const rules = readFileSync(RULES, 'utf8');
+    const logs = resolve(values.logs ?? join('.kestrova', 'emulators'));
+    mkdirSync(logs, { recursive: true });
+    const firestoreLog = join(logs, 'firestore.log');
+    const authLog = join(logs, 'auth.log');
     const started = await Promise.allSettled([
-      startFirestoreEmulator(setup, firestorePort),
-      startAuthEmulator(authPort),
+      startFirestoreEmulator(setup, firestorePort, firestoreLog),
+      startAuthEmulator(authPort, authLog),
     ]);
     const running = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const stopAll = () => Promise.all(running.map((e) => e.stop()));
@@ -122,10 +131,17 @@ export async function main(
           `  VITE_FIREBASE_CONFIG='{"apiKey":"demo-key","projectId":"${EMULATOR_PROJECT_ID}","appId":"1:1:web:1"}' \\`,
           `  VITE_FIREBASE_EMULATORS='{"firestore":"${f}","auth":"${a}"}' npm start`,
           `The tools: FIRESTORE_EMULATOR_HOST=${f} npm run circuits -- import FILE --firebase ${EMULATOR_PROJECT_ID}`,
+          `Their output: ${firestoreLog} and ${authLog}`,
+          'Verification and password-reset links are printed below as the app asks for them.',
           'Ctrl-C stops both; nothing is kept.',
         ].join('\n'),
       );
-      await (options.until ?? signalled());
+      const stopLinks = printNewLinks(auth, (line) => io.out(line));
+      try {
+        await (options.until ?? signalled());
+      } finally {
+        await stopLinks();
+      }
     } finally {
       await stopAll();
     }

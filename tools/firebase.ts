@@ -15,9 +15,17 @@ import {
 } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Message } from 'firebase-admin/messaging';
-import { ApiError } from '../server/http/answer';
-import { OrderedIds, PASS_KEYS, passKey } from '../server/ingest/ids';
-import { parsePasses } from '../server/ingest/passes';
+import { ApiError, badRequest } from '../server/http/answer';
+import {
+  LAP_TICKS,
+  OrderedIds,
+  PASS_KEYS,
+  parsePasses,
+  passKeyDocument,
+  passKeyOf,
+  planWrites,
+  tickDocument,
+} from '../src/cloud/ingest';
 import { driverOf } from '../server/push/driver';
 import { checkAgainst, parseCircuits } from '../server/seed/circuit-import';
 import type { AdminTarget, PushInput, TimingTarget } from './target';
@@ -76,6 +84,9 @@ function open(connection: FirebaseConnection): { app: App; db: Firestore; where:
     }
     options.credential = cert(key);
   }
+  // The emulator needs no credentials, but Google's auth library still probes for a cloud
+  // machine's metadata server on the network and warns when that fails; nothing is looked up.
+  if (connection.emulatorHost) process.env.METADATA_SERVER_DETECTION ??= 'none';
   apps += 1;
   const app = initializeApp(options, `kestrova-tools-${apps}-${randomUUID()}`);
   const db = getFirestore(app);
@@ -100,29 +111,33 @@ export function firebaseTimingTarget(connection: FirebaseConnection): TimingTarg
   return {
     async writePasses(input) {
       try {
-        const passes = parsePasses(input);
-        const keys = passes.map((p) =>
-          passKey(p.transponderId, p.tickTime.seconds, p.tickTime.nanoseconds),
-        );
-        const distinct = [...new Set(keys)];
+        const parsed = parsePasses(input);
+        if (parsed.problem !== undefined) throw badRequest(parsed.problem);
+        const { passes } = parsed;
+        const distinct = [...new Set(passes.map(passKeyOf))];
         const refs = distinct.map((k) => db.collection(PASS_KEYS).doc(k));
         return await db.runTransaction(async (t) => {
           const seen = new Map<string, string>();
           for (const snap of await t.getAll(...refs)) {
             if (snap.exists) seen.set(snap.id, snap.get('tickId') as string);
           }
-          passes.forEach((p, i) => {
-            if (seen.has(keys[i])) return;
-            const id = ids.next();
-            seen.set(keys[i], id);
-            t.create(db.collection('lap_ticks').doc(id), {
-              tickTime: new AdminTimestamp(p.tickTime.seconds, p.tickTime.nanoseconds),
-              transponderId: p.transponderId,
-              serverTime: FieldValue.serverTimestamp(),
-            });
-            t.create(db.collection(PASS_KEYS).doc(keys[i]), { tickId: id });
-          });
-          return keys.map((k) => seen.get(k)!);
+          const plan = planWrites(
+            passes,
+            (key) => (seen.has(key) ? { written: seen.get(key)! } : 'new'),
+            ids,
+          );
+          for (const { pass, key, id } of plan.create) {
+            t.create(
+              db.collection(LAP_TICKS).doc(id),
+              tickDocument(
+                pass,
+                (time) => new AdminTimestamp(time.seconds, time.nanoseconds),
+                FieldValue.serverTimestamp(),
+              ),
+            );
+            t.create(db.collection(PASS_KEYS).doc(key), passKeyDocument(id));
+          }
+          return [...plan.ids];
         });
       } catch (e) {
         throw toTargetError(e, where);

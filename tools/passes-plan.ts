@@ -2,7 +2,7 @@
  * The passes the timing tool sends, with when to send them: a simulated race of N transponders
  * (a seeded random lap time around a mean), or the rows of a CSV file of recorded passes.
  */
-import { parseIsoTime } from '../server/ingest/passes';
+import { parseIsoTime } from '../src/cloud/ingest';
 import type { PassInput } from './target';
 
 export interface PlannedPass {

@@ -4,7 +4,7 @@
  * under. It stops at the first refusal, saying how far it got; sending the same passes again
  * afterwards is safe, as both backends write a pass they already have only once.
  */
-import { MAX_PASSES } from '../server/ingest/passes';
+import { MAX_PASSES } from '../src/cloud/ingest';
 import type { Io } from './cli';
 import type { PlannedPass } from './passes-plan';
 import type { TimingTarget } from './target';

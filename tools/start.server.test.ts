@@ -66,38 +66,71 @@ describe('the started server', () => {
     expect((err as StoreError).code).toBe('permission-denied');
   });
 
-  test('20 simulated transponders at speed 0: every pass is in the store for a signed-in user, none in the future', async () => {
-    const keyIo = captureIo();
-    expect(await timingKeys(['create', 'test-loop', '--data', server.dataDir], keyIo)).toBe(0);
-    const key = keyIo.lines.find((l) => /^kt_/.test(l.trim()))?.trim();
-    expect(key).toBeDefined();
+  test.each([
+    ['0', 7001],
+    ['40', 7101],
+  ])(
+    '20 simulated transponders at speed %s: every pass is in the store for a signed-in user, none in the future',
+    async (speed, first) => {
+      const keyIo = captureIo();
+      expect(
+        await timingKeys(['create', `test-loop-${first}`, '--data', server.dataDir], keyIo),
+      ).toBe(0);
+      const key = keyIo.lines.find((l) => /^kt_/.test(l.trim()))?.trim();
+      expect(key).toBeDefined();
 
-    const io = captureIo({ KESTROVA_TIMING_KEY: key! });
-    const args = ['simulate', '--server', server.url, '--transponders', '20', '--laps', '3'];
-    expect(await timing([...args, '--speed', '0', '--first', '7001'], io)).toBe(0);
+      const io = captureIo({ KESTROVA_TIMING_KEY: key! });
+      const args = ['simulate', '--server', server.url, '--transponders', '20', '--laps', '3'];
+      const race = ['--mean', '4', '--spread', '0.5', '--speed', speed, '--first', String(first)];
+      expect(await timing([...args, ...race], io)).toBe(0);
 
-    const accounts = createLocalAccounts({ baseUrl: server.url });
-    await accounts.createUserWithEmailAndPassword(`coach-${randomUUID()}@example.com`, 'laps-99');
-    const reader = store();
-    expect(await reader.authenticate(await accounts.getIdToken())).not.toBeNull();
-    const ticks = await reader.getDocs(
-      query(collection('lap_ticks'), where('transponderId', '>=', 7001)),
-    );
-    // Each transponder passes the line once more than it completes laps.
-    expect(ticks.docs.length).toBe(20 * 4);
-    const per = new Map<number, number>();
-    for (const d of ticks.docs) {
-      const t = d.get('transponderId') as number;
-      per.set(t, (per.get(t) ?? 0) + 1);
+      const accounts = createLocalAccounts({ baseUrl: server.url });
+      await accounts.createUserWithEmailAndPassword(`coach-${randomUUID()}@example.com`, 'laps-99');
+      const reader = store();
+      expect(await reader.authenticate(await accounts.getIdToken())).not.toBeNull();
+      const ticks = await reader
+        .getDocs(query(collection('lap_ticks'), where('transponderId', '>=', first)))
+        .then((all) => ({
+          docs: all.docs.filter((d) => (d.get('transponderId') as number) < first + 20),
+        }));
+      // Each transponder passes the line once more than it completes laps.
+      expect(ticks.docs.length).toBe(20 * 4);
+      const per = new Map<number, number>();
+      for (const d of ticks.docs) {
+        const t = d.get('transponderId') as number;
+        per.set(t, (per.get(t) ?? 0) + 1);
+      }
+      expect([...per.values()]).toEqual(Array(20).fill(4));
+      // Sent faster than driven, the race has already happened: no pass is timed after it was
+      // received.
+      for (const d of ticks.docs) {
+        const tick = (d.get('tickTime') as Timestamp).toMillis();
+        expect(tick).toBeLessThanOrEqual((d.get('serverTime') as Timestamp).toMillis());
+      }
+
+      const circuits = await reader.getDocs(collection('circuits'));
+      expect(circuits.docs.map((d) => d.get('id'))).toContain(3);
+    },
+  );
+});
+
+describe('the started server for a Firebase build', () => {
+  test('prints its Firebase backend and nothing of the embedded one', async () => {
+    const firebase = await spawnServer({
+      program: 'full',
+      args: ['--static', appDir],
+      env: {
+        VITE_FIREBASE_CONFIG:
+          '{"apiKey":"demo-key","projectId":"demo-kestrova","appId":"1:1:web:1"}',
+      },
+    });
+    try {
+      const out = firebase.output();
+      expect(out).toContain(`app:     ${firebase.url}/`);
+      expect(out).toContain('backend: Firebase project demo-kestrova');
+      expect(out).not.toMatch(/mailbox|mail links|sample circuits/);
+    } finally {
+      await firebase.stop();
     }
-    expect([...per.values()]).toEqual(Array(20).fill(4));
-    // Sent at once, the race has already happened: no pass is timed after it was received.
-    for (const d of ticks.docs) {
-      const tick = (d.get('tickTime') as Timestamp).toMillis();
-      expect(tick).toBeLessThanOrEqual((d.get('serverTime') as Timestamp).toMillis());
-    }
-
-    const circuits = await reader.getDocs(collection('circuits'));
-    expect(circuits.docs.map((d) => d.get('id'))).toContain(3);
   });
 });

@@ -3,18 +3,24 @@
  * a Firebase project through the Admin SDK (tools/firebase.ts).
  */
 
-/** One pass as sent: ISO 8601 text with a zone, or epoch milliseconds. */
-export interface PassInput {
-  transponderId: number;
-  tickTime: string | number;
+import type { CrashReport } from '../server/crash/log';
+import type { PassInput } from '../src/cloud/ingest';
+
+export type { PassInput };
+
+/** A pass the backend would not write: its place in the batch, and why. */
+export interface Refusal {
+  index: number;
+  reason: string;
 }
 
 export interface TimingTarget {
   /**
    * Writes the passes as lap ticks in one atomic batch; the ids, in the passes' order. A pass
    * already written (same transponder and time) is not written again and keeps its first id.
+   * A pass the backend refuses as implausible has no id ('') and is told to `refused`.
    */
-  writePasses(passes: PassInput[]): Promise<string[]>;
+  writePasses(passes: PassInput[], refused?: (refusals: Refusal[]) => void): Promise<string[]>;
   /** Ends the target's connections, so that the tool's process can exit. */
   close?(): Promise<void>;
 }
@@ -27,18 +33,8 @@ export interface PushInput {
   link?: string;
 }
 
-export interface CrashReportView {
-  id: number;
-  receivedAt: number;
-  fatal: boolean;
-  message: string;
-  reason: string | null;
-  stack: string | null;
-  platform: string | null;
-  appVersion: string | null;
-  installation: string | null;
-  userAgent: string | null;
-}
+/** A crash report as the server keeps it. */
+export type CrashReportView = CrashReport;
 
 export interface AdminTarget {
   /** Creates or updates circuits (each with its `documentId`) in one atomic batch. */

@@ -30,12 +30,14 @@ export const USAGE = `Usage:
     --seed N           the same seed gives the same race (default: random)
     --p3 PORT          serve the race as a P3 decoder on 127.0.0.1:PORT instead of sending it
     --rmonitor PORT    serve the race as an RMonitor feed on 127.0.0.1:PORT instead
-                       (both wait for a client, e.g. npm run decoder, before the race starts)
+                       (both wait for a client, e.g. npm run decoder, before the race starts,
+                       and end a few seconds after the race; --keep serves on until Ctrl-C)
   npm run timing -- replay FILE.csv [options]   passes from a file: rows transponderId,tickTime
                      (ISO 8601 with a zone, or epoch milliseconds), optional header
 Both:
-    --speed X          X times real time (default 1); 0 sends everything at once (a simulated
-                       race then ends now, so that no pass lies in the future)
+    --speed X          X times real time (default 1); 0 sends everything at once. A simulated
+                       race faster than real time starts back in time, so that no pass is
+                       timed ahead of the server's clock
 ${TARGET_HELP}
 The timing key of the embedded server comes from $KESTROVA_TIMING_KEY
 (npm run timing-keys -- create NAME).`;
@@ -63,6 +65,7 @@ export async function main(
         p3: { type: 'string' },
         rmonitor: { type: 'string' },
         speed: { type: 'string' },
+        keep: { type: 'boolean' },
         server: { type: 'string' },
         firebase: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -78,6 +81,7 @@ export async function main(
     const served =
       values.p3 !== undefined ? 'p3' : values.rmonitor !== undefined ? 'rmonitor' : null;
     if (served && command !== 'simulate') throw new UsageError(`--${served} goes with simulate`);
+    if (values.keep && !served) throw new UsageError('--keep goes with --p3 or --rmonitor');
     if (values.p3 !== undefined && values.rmonitor !== undefined) {
       throw new UsageError('Give --p3 or --rmonitor, not both');
     }
@@ -124,8 +128,13 @@ export async function main(
           seed,
         });
       plan = race(Date.now());
-      // Sent at once, a race starting now would carry tick times minutes after their server times.
-      if (speed === 0) plan = race(Date.now() - plan[plan.length - 1].atMs);
+      // Sent faster than it is driven (at once, at speed 0), a race starting now would carry tick
+      // times ahead of the server's clock, and the next run's first lap would look like a day's.
+      // It starts back in time instead, so that its last pass is timed as it is sent.
+      if (speed === 0 || speed > 1) {
+        const length = plan[plan.length - 1].atMs;
+        plan = race(Date.now() - length * (speed === 0 ? 1 : 1 - 1 / speed));
+      }
       io.out(
         `Simulating ${count} transponders, ${laps} lap(s) of ${mean} ± ${spread} s (seed ${seed}), speed ${speed}.`,
       );
@@ -161,7 +170,14 @@ export async function main(
         (n) => whole(n) && n >= 0 && n <= 65535,
         'a port number (0: any free one)',
       );
-      return serveRace(plan, { protocol: served, port, speed, io, stop });
+      return serveRace(plan, {
+        protocol: served,
+        port,
+        speed,
+        io,
+        stop,
+        keep: values.keep === true,
+      });
     }
     const choice = chooseTarget(values, io);
     const started = Date.now();

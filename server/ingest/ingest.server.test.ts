@@ -9,7 +9,7 @@ import { main as timingKeys } from '../../tools/timing-keys';
 import { captureIo } from '../../tools/testing';
 import type { DoorsServer } from './testing';
 import { startDoorsServer } from './testing';
-import { parsePasses } from './passes';
+import { parsePasses } from '../../src/cloud/ingest';
 import { passWriter } from './route';
 
 let s: DoorsServer;
@@ -141,7 +141,8 @@ test('a live query sees the passes of a request in one change', async () => {
     }),
   );
   await expect.poll(() => frames.length).toBe(1);
-  const passes = [1, 2, 3].map((k) => ({ transponderId: 5151, tickTime: k * 60_000 }));
+  const base = Date.now() - 600_000;
+  const passes = [1, 2, 3].map((k) => ({ transponderId: 5151, tickTime: base + k * 60_000 }));
   expect((await post(JSON.stringify(passes), json(s.timingKey))).status).toBe(201);
   await expect.poll(() => frames.length).toBe(2);
   expect(frames[1]).toMatchObject({ t: 'delta', size: 3 });
@@ -292,7 +293,7 @@ describe('a pass sent again is acknowledged and written once', () => {
 
   test('two writers deciding before either commit lands write each pass once', async () => {
     const write = passWriter(s.server.store);
-    const passes = parsePasses(batch(6005, 5));
+    const passes = parsePasses(batch(6005, 5)).passes!;
     const [a, b, c] = await Promise.all([write(passes), write(passes), write(passes.slice(2))]);
     expect(b).toEqual(a);
     expect(c).toEqual(a.slice(2));
@@ -338,5 +339,74 @@ describe('a pass sent again is acknowledged and written once', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('a pass no real loop could have made is refused on its own; the others are written', () => {
+  const now = Date.now();
+  const sound = (t: number) => ({ transponderId: 6100 + t, tickTime: now - t * 1000 });
+  test.each([
+    {
+      name: 'transponder 0',
+      bad: { transponderId: 0, tickTime: now },
+      reason: /transponder 0 is not a number decoders issue/,
+    },
+    {
+      name: 'transponder 2^32-1',
+      bad: { transponderId: 2 ** 32 - 1, tickTime: now },
+      reason: /transponder 4294967295/,
+    },
+    {
+      name: 'transponder 2^48-1',
+      bad: { transponderId: 2 ** 48 - 1, tickTime: now },
+      reason: /transponder 281474976710655/,
+    },
+    {
+      name: 'a tick time in 1970',
+      bad: { transponderId: 6150, tickTime: 5000 },
+      reason: /tick time 1970-01-01T00:00:05.000Z is \d+ days behind/,
+    },
+    {
+      name: 'a tick time in 2200',
+      bad: { transponderId: 6151, tickTime: '2200-01-01T00:00:00Z' },
+      reason: /days ahead of the clock/,
+    },
+    {
+      name: 'a tick time in the year 0001',
+      bad: { transponderId: 6152, tickTime: '0001-01-01T00:00:00Z' },
+      reason: /tick time 0001-01-01T00:00:00.000Z is \d+ days behind/,
+    },
+    {
+      name: 'a tick time two days ahead',
+      bad: { transponderId: 6153, tickTime: now + 2 * 86_400_000 },
+      reason: /(2 days|47 h) ahead/,
+    },
+  ])('$name', async ({ bad, reason }) => {
+    const before = ticks().length;
+    const res = await post(JSON.stringify([sound(1), bad, sound(2)]), json(s.timingKey));
+    expect(res.status).toBe(201);
+    const body = (await res.json()) as {
+      ids: (string | null)[];
+      refused: { index: number; reason: string }[];
+    };
+    expect(body.ids[1]).toBeNull();
+    expect(body.refused).toEqual([{ index: 1, reason: expect.stringMatching(reason) }]);
+    const written = ticks().filter((d) => body.ids.includes(d.id));
+    expect(written.map((d) => d.data.transponderId).sort()).toEqual([6101, 6102]);
+    // Only the two sound passes were written.
+    expect(ticks().length - before).toBeLessThanOrEqual(2);
+  });
+
+  test('a day ahead, and a year behind, are still taken: a clock in the wrong zone, a queue that waited', async () => {
+    const res = await post(
+      JSON.stringify([
+        { transponderId: 6160, tickTime: now + 23 * 3600_000 },
+        { transponderId: 6161, tickTime: now - 365 * 86_400_000 },
+      ]),
+      json(s.timingKey),
+    );
+    const body = (await res.json()) as { ids: string[]; refused?: unknown };
+    expect(body.refused).toBeUndefined();
+    expect(body.ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
   });
 });

@@ -35,6 +35,12 @@ export interface Backend {
    * when that is already known; never for a backend that keeps its own compatibility.
    */
   onOutdated(listener: () => void): Unsubscribe;
+  /**
+   * Whether the store's service can be reached now, as far as this client can tell: told at once,
+   * then at every change. The app says so when it has been unreachable for a while; reconnecting
+   * is the adapters' own work.
+   */
+  onReachableChange(listener: (reachable: boolean) => void): Unsubscribe;
   /** Ends connections and timers; the app never calls it, tests and tools do. */
   close(): Promise<void>;
 }
@@ -201,6 +207,7 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
     messaging,
     crash,
     onOutdated: (listener) => store.onOutdated(listener),
+    onReachableChange: (listener) => store.onReachableChange(listener),
     async close() {
       stop();
       messaging.close();

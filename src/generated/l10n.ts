@@ -225,6 +225,9 @@ export class S {
       'confirm_session_suppress',
     );
   }
+  get connection_lost(): string {
+    return text('Connection lost, reconnecting…', 'connection_lost');
+  }
   get create_account(): string {
     return text('Create account', 'create_account');
   }

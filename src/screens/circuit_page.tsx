@@ -15,11 +15,11 @@ import { DropDown } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { FlagBar } from '../widgets/flag_bar';
 import { WaitingSpinner } from '../widgets/waiting_spinner';
-import { DateFrame, DateFrameHelper } from './circuit_ranking';
+import { DateFrame, DateFrameHelper } from '../laps/circuit_ranking';
 import { Flag, RecordScreen } from './record_screen';
 import './circuit_page.css';
 
-export { DateFrame, DateFrameHelper } from './circuit_ranking';
+export { DateFrame, DateFrameHelper } from '../laps/circuit_ranking';
 export { RecordScreen } from './record_screen';
 
 export interface CircuitPageProps {
@@ -132,7 +132,7 @@ function SettingsBar(props: {
   }));
   const periods = DateFrameHelper.frames.map((frame) => ({
     value: frame,
-    text: DateFrameHelper.label(frame),
+    text: DateFrameHelper.label(frame, s),
   }));
   return (
     <div className="circuit-settings">
@@ -216,7 +216,7 @@ export function CircuitPage(props: CircuitPageProps): ReactNode {
           <IonButton
             slot="start"
             fill="clear"
-            color="light"
+            className="circuit-page__back"
             data-action="back"
             aria-label={s.back}
             onClick={props.onClose}

@@ -10,7 +10,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { lapTimeText, wholeNumberText } from '../services/classmentutils';
 import { LAP_COLORS } from '../widgets/lap_row';
-import type { LapRow } from '../widgets/session_laps';
+import type { LapRow } from '../laps/session_laps';
 import { lapLine } from './lap_chart_line';
 
 /** Set each time the chart has drawn: where a benchmark sees the chart painted. */

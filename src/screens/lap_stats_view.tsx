@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
 import { bestTimeText, diffText, lapTimeText, wholeNumberText } from '../services/classmentutils';
-import type { LapStats } from '../services/lap_stats';
+import type { LapStats } from '../laps/lap_stats';
 import { fillMessage } from '../widgets/fill_message';
 
 const HOUR = 3_600_000;

@@ -10,10 +10,10 @@ import { lapTimeText } from '../services/classmentutils';
 import type { FireHelper } from '../services/firestorehelper';
 import { flagUrl } from '../widgets/country_flags';
 import { WaitingSpinner } from '../widgets/waiting_spinner';
-import { DateFrameHelper } from './circuit_ranking';
-import type { DateFrame } from './circuit_ranking';
-import { RankingFeed } from './ranking_feed';
-import type { RankingState } from './ranking_feed';
+import { DateFrameHelper } from '../laps/circuit_ranking';
+import type { DateFrame } from '../laps/circuit_ranking';
+import { RankingFeed } from '../services/ranking_feed';
+import type { RankingState } from '../services/ranking_feed';
 
 export const ROW_COLORS = ['gold', 'grey', 'orange'] as const;
 const COLOR_VALUES: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@
 import type { Timestamp } from '../cloud/values';
 import type { LapTick } from '../models/laptick';
 import type { Session } from '../models/session';
-import { sessionLaps } from '../widgets/session_laps';
+import { sessionLaps } from '../laps/session_laps';
 import { lapTimeText } from './classmentutils';
 
 export interface ExportedLap {

@@ -1,10 +1,11 @@
 // The add-transponder dialog on its own: what it shows, what "GO!" hands back, and leaving it.
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { S } from '../generated/l10n';
+import { readTransponders } from '../screens/coach_page';
 import { click, inputValue, ionInput, typeInto } from '../screens/testing/dom';
-import { TransponderDialog } from './add_transponder_dialog';
+import { TransponderDialog, transponderOf } from './add_transponder_dialog';
 
 const ready = { timeout: 5000 };
 const DIALOG = '.add-transponder-dialog';
@@ -115,6 +116,35 @@ test('Enter in the field acts as "GO!"', async () => {
   await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(314), ready);
 });
 
+// A quick typist's last digit and Enter arrive before the digit's render: Enter must read the
+// field as it stands, not the validity of the render before.
+test.each([
+  ['', '7', 7],
+  ['31', '314', 314],
+  ['12', '12.', -1],
+])(
+  'Enter pressed together with the last key (%j then %j) hands back %d',
+  async (before, typed, value) => {
+    const d = await openDialog();
+    if (before !== '') await typeInto(d.dialog, 'transponder', before);
+    const input = ionInput(d.dialog, 'transponder')!.querySelector('input')!;
+    await act(async () => {
+      input.value = typed;
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    if (value === -1) {
+      // Not a whole number: Enter does nothing, as the grey "GO!" does.
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      expect(d.onClose).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(value), ready);
+      expect(d.onClose).toHaveBeenCalledTimes(1);
+    }
+  },
+);
+
 test('leaving it without "GO!" hands back nothing', async () => {
   const d = await openDialog();
   await typeInto(d.dialog, 'transponder', '42');
@@ -123,4 +153,37 @@ test('leaving it without "GO!" hands back nothing', async () => {
     await modal.dismiss(undefined, 'backdrop');
   });
   await waitFor(() => expect(d.onClose).toHaveBeenCalledWith(null), ready);
+});
+
+describe('numbers typed and numbers stored', () => {
+  test.each([
+    ['', null],
+    ['42', 42],
+    ['0042', 42],
+    ['0', 0],
+    ['-5', -5],
+    ['+7', 7],
+    ['٤٢', 42],
+    ['12.5', null],
+    ['1 2', null],
+    [' 12', null],
+    ['-', null],
+    ['12a', null],
+    ['99999999999999999999', null],
+  ])('typed %j reads as %j', (text, value) => {
+    expect(transponderOf(text)).toBe(value);
+  });
+
+  test.each([
+    { stored: null, read: [], why: 'no key: an empty list' },
+    { stored: ['1234', '567'], read: [1234, 567], why: 'in stored order' },
+    {
+      stored: ['12', 'x', '3.5', '', ' 4', '8'],
+      read: [12, 8],
+      why: 'texts that are no whole number are passed over',
+    },
+    { stored: ['5', '6', '5'], read: [5, 6], why: 'a number met again is passed over' },
+  ])('$why', ({ stored, read }) => {
+    expect(readTransponders(stored)).toEqual(read);
+  });
 });

@@ -47,10 +47,10 @@ function TransponderForm(props: { close: (result: number) => void }): ReactNode 
   const _validate = (): boolean => transponder !== null && String(transponder) !== '';
   const valid = _validate();
 
-  const createSession = (): void => {
+  const createSession = (entered: number | null = transponder): void => {
     if (busy) return;
     setBusy(true);
-    props.close(_validate() && transponder !== null ? transponder : -1);
+    props.close(entered !== null && String(entered) !== '' ? entered : -1);
   };
 
   return (
@@ -80,7 +80,12 @@ function TransponderForm(props: { close: (result: number) => void }): ReactNode 
                 setTransponder(transponderOf(typed));
               }}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && valid) createSession();
+                if (e.key !== 'Enter') return;
+                // A quick typist's Enter can come before the last digit's render: what the
+                // field holds on screen is the number, not the state of the previous render.
+                const field = e.target instanceof HTMLInputElement ? e.target : null;
+                const entered = field === null ? transponder : transponderOf(field.value);
+                if (entered !== null) createSession(entered);
               }}
             />
           </div>
@@ -90,7 +95,7 @@ function TransponderForm(props: { close: (result: number) => void }): ReactNode 
             data-action="go"
             data-enabled={String(valid)}
             disabled={!valid}
-            onClick={valid ? createSession : undefined}
+            onClick={valid ? () => createSession() : undefined}
           >
             {s.go_button}
           </IonButton>

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { diffText, wholeNumberText } from '../services/classmentutils';
-import type { CoachDiffColor, CoachLapColor, CoachLaps } from './coach_laps';
-import { coachLapTimeText } from './coach_laps';
+import type { CoachDiffColor, CoachLapColor, CoachLaps } from '../laps/coach_laps';
+import { coachLapTimeText } from '../laps/coach_laps';
 import { LAP_COLORS, LapHeading } from './lap_row';
 
 interface CoachLapRowProps {

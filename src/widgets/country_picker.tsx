@@ -1,7 +1,9 @@
 import { IonItem, IonList, IonPopover } from '@ionic/react';
-import { useState } from 'react';
-import type { ReactNode } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { S } from '../generated/l10n';
 import { countryCodes, flagUrl } from './country_flags';
+import { countriesByName, countryName, countryStartingWith } from './country_names';
 import './country_picker.css';
 
 export interface CountryPickerProps {
@@ -11,7 +13,10 @@ export interface CountryPickerProps {
   readonly onPick: (code: string) => void;
 }
 
-function CountryEntry(props: { code: string }): ReactNode {
+/** Keys typed within this time of each other make one prefix ("fr" rather than "f", then "r"). */
+const TYPE_AHEAD_MS = 800;
+
+function CountryEntry(props: { code: string; name?: string }): ReactNode {
   const flag = flagUrl(props.code);
   return (
     <span className="country-entry">
@@ -21,12 +26,20 @@ function CountryEntry(props: { code: string }): ReactNode {
         <span className="country-entry__flag" />
       )}
       <span className="country-entry__code">{props.code}</span>
+      {props.name !== undefined && <span className="country-entry__name">{props.name}</span>}
     </span>
   );
 }
 
-/** A drop-down of every country: each entry its flag, an 8 px gap and its two-letter code. */
+/**
+ * A drop-down of every country: each entry its flag, an 8 px gap, its two-letter code and its
+ * name in the app's language, sorted by that name; typing the start of a name moves the focus to
+ * that country.
+ */
 export function CountryPicker(props: CountryPickerProps): ReactNode {
+  const locale = S.localeName;
+  const countries = useMemo(() => countriesByName(countryCodes, locale), [locale]);
+  const typed = useRef({ text: '', at: 0 });
   // The tap that opened the list places it under the drop-down.
   const [openedBy, setOpenedBy] = useState<Event | null>(null);
   const open = openedBy !== null;
@@ -38,6 +51,24 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
     props.onPick(code);
   };
 
+  const typeAhead = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+    const now = event.timeStamp;
+    const prefix =
+      now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text + event.key : event.key;
+    typed.current = { text: prefix, at: now };
+    const found = countryStartingWith(countries, prefix, locale);
+    if (found === null) return;
+    event.preventDefault();
+    const item = event.currentTarget.querySelector<HTMLElement>(
+      `ion-item[data-code="${found.code}"]`,
+    );
+    item?.scrollIntoView?.({ block: 'center' });
+    // The item's own button takes the focus, so that Enter picks it.
+    const button = item?.shadowRoot?.querySelector<HTMLElement>('button') ?? item;
+    button?.focus();
+  };
+
   return (
     <>
       <button
@@ -45,6 +76,9 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
         className="country-picker__trigger"
         aria-haspopup="listbox"
         aria-expanded={open}
+        aria-label={
+          selected !== null ? `${countryName(selected, locale)} (${selected})` : undefined
+        }
         onClick={(e) => setOpenedBy(e.nativeEvent)}
       >
         {selected !== null ? <CountryEntry code={selected} /> : <span className="country-entry" />}
@@ -65,8 +99,8 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
         }}
         className="country-picker__popover"
       >
-        <IonList role="listbox" lines="none">
-          {countryCodes.map((code) => (
+        <IonList role="listbox" lines="none" onKeyDown={typeAhead}>
+          {countries.map(({ code, name }) => (
             <IonItem
               key={code}
               button
@@ -76,7 +110,7 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
               data-code={code}
               onClick={() => pick(code)}
             >
-              <CountryEntry code={code} />
+              <CountryEntry code={code} name={name} />
             </IonItem>
           ))}
         </IonList>

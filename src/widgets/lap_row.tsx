@@ -4,7 +4,7 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../generated/l10n';
 import { diffText, lapTimeText, wholeNumberText } from '../services/classmentutils';
-import type { DiffColor, LapColor } from './session_laps';
+import type { DiffColor, LapColor } from '../laps/session_laps';
 
 export const LAP_COLORS: Readonly<Record<LapColor | DiffColor, string>> = {
   orange: '#ff9800',

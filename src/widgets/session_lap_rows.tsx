@@ -5,7 +5,7 @@ import { S } from '../generated/l10n';
 import { formattingLocale } from '../generated/locale_choice';
 import { prepareDigits } from '../services/classmentutils';
 import { LapHeading, LapRowView } from './lap_row';
-import type { LapRow, SessionLaps } from './session_laps';
+import type { LapRow, SessionLaps } from '../laps/session_laps';
 
 /** The digits of the lap rows: English ones under Arabic, the app's own otherwise. */
 function rowLocale(): string | undefined {

@@ -61,10 +61,11 @@ test.each(['p3', 'rmonitor'])(
       );
       expect(bridgeIo.lines).toContain(`Connected to 127.0.0.1:${port}.`);
       expect(bridgeIo.lines.at(-1)).toMatch(
-        /: not connected · 12 passes\/min · last transponder \d+ · queue 0 · written 12 · errors 0$/,
+        /: not connected · 12 passes\/min (· decoders \d+ 12 )?· last transponder \d+ · queue 0 · written 12 · errors 0$/,
       );
-      stopSim();
+      // The simulated decoder ends by itself a few seconds after its race.
       expect(await served).toBe(0);
+      expect(simIo.lines).toContain('Race over: 12 passings. Serving 3 s more for resends.');
     } finally {
       stopBridge();
       stopSim();
@@ -95,6 +96,16 @@ test.each([
     message: /--p3 or --rmonitor, not both/,
   },
   { tool: timing, args: ['simulate', '--rmonitor', 'x'], message: /--rmonitor must be a port/ },
+  { tool: timing, args: ['simulate', '--keep'], message: /--keep goes with --p3 or --rmonitor/ },
+  { tool: decoder, args: ['replay'], message: /replay needs a file/ },
+  { tool: decoder, args: ['replay', 'f.log'], message: /--p3 or --rmonitor/ },
+  { tool: decoder, args: ['replay', 'f.log', '--p3', '--rmonitor'], message: /--p3 or --rmonitor/ },
+  { tool: decoder, args: ['p3', '--host', 'h', '--decoder', 'x1'], message: /--decoder must be/ },
+  {
+    tool: decoder,
+    args: ['rmonitor', '--host', 'h', '--decoder', '7'],
+    message: /--decoder goes with P3/,
+  },
 ])('$args: exit code 2, and what is wrong', async ({ tool, args, message }) => {
   const io = captureIo({ KESTROVA_TIMING_KEY: 'kt_x' });
   expect(await tool(args, io, Promise.resolve())).toBe(2);

@@ -3,62 +3,107 @@
  * connection or a restarted bridge: on connecting, the bridge asks for everything after the last
  * passing it took (RESEND); a passing that arrives ahead of a gap is held while the gap is asked
  * for, and released in order when it is filled or after `gapWaitMs` (the decoder no longer has
- * those passings; reported as an error). A passing number at or below the last one taken is a
- * copy, unless its time is later than the last passing's: then the decoder has started its
- * numbering again.
+ * those passings; reported as an error).
+ *
+ * Several decoders (or loops) may share one stream: each is told apart by the decoder id its
+ * records carry and numbers its passings on its own. A passing number at or below the last one
+ * taken is passed on all the same: a copy is recognised by the ingest from the pass itself
+ * (transponder and time), and a rebooted decoder numbers afresh. Only when its time is later
+ * than the last passing's is the numbering taken to have started again.
+ *
+ * A passing whose time no calendar holds is counted and skipped; the resume point moves past it
+ * all the same, so that no resend brings it back.
  */
 import type { Feed, FeedOutput, FeedPass } from './feed';
 import type { P3Passing } from './p3';
-import { encodeResend, microsToIso, P3Reader, passingOf, TOR } from './p3';
+import { encodeResend, HEAD_BYTES, microsToIso, P3Reader, passingOf, TOR } from './p3';
 
-export interface P3Cursor {
+/** Where one decoder of the stream stands. */
+export interface P3Track {
   /** The passing number wanted next. */
   next: number;
   /** RTC time of the last passing taken, microseconds, as text. */
   lastMicros: string;
 }
 
+/** Per decoder id ("" for records without one). */
+export interface P3Cursor {
+  decoders: Record<string, P3Track>;
+}
+
 const UNTIL_LATEST = 0xffffffff;
 
-const hexOf = (b: Buffer) => b.toString('hex').replace(/(..)(?!$)/g, '$1 ');
+export const hexOf = (b: Buffer) => b.toString('hex').replace(/(..)(?!$)/g, '$1 ');
+
+class Track {
+  held = new Map<number, P3Passing>();
+  heldSince = 0;
+  askedUpTo = 0;
+  constructor(
+    readonly id: string,
+    public next: number | null,
+    public lastMicros: bigint,
+  ) {}
+}
+
+function tracksOf(cursor: unknown): Map<string, Track> {
+  const tracks = new Map<string, Track>();
+  const c = cursor as (Partial<P3Track> & Partial<P3Cursor>) | null;
+  const add = (id: string, t: Partial<P3Track> | undefined) => {
+    if (typeof t?.next !== 'number') return;
+    const last =
+      typeof t.lastMicros === 'string' && /^\d+$/.test(t.lastMicros) ? t.lastMicros : '0';
+    tracks.set(id, new Track(id, t.next, BigInt(last)));
+  };
+  if (c && typeof c === 'object') {
+    // A cursor from before decoders were told apart: one decoder, without an id.
+    if ('next' in c) add('', c);
+    for (const [id, t] of Object.entries(c.decoders ?? {})) add(id, t);
+  }
+  return tracks;
+}
 
 export class P3Feed implements Feed {
-  private readonly reader = new P3Reader();
-  private next: number | null;
-  private lastMicros: bigint;
-  private readonly held = new Map<number, P3Passing>();
-  private heldSince = 0;
-  private askedUpTo = 0;
+  private reader = new P3Reader();
+  private readonly tracks: Map<string, Track>;
 
   constructor(
     cursor: unknown,
     private readonly gapWaitMs = 2000,
     private readonly now: () => number = Date.now,
   ) {
-    const c = cursor as P3Cursor | null;
-    this.next = typeof c?.next === 'number' ? c.next : null;
-    this.lastMicros = typeof c?.lastMicros === 'string' ? BigInt(c.lastMicros) : -1n;
+    this.tracks = tracksOf(cursor);
   }
 
   cursor(): P3Cursor | null {
-    return this.next === null ? null : { next: this.next, lastMicros: String(this.lastMicros) };
+    const decoders: Record<string, P3Track> = {};
+    for (const t of this.tracks.values()) {
+      if (t.next !== null) decoders[t.id] = { next: t.next, lastMicros: String(t.lastMicros) };
+    }
+    return Object.keys(decoders).length === 0 ? null : { decoders };
   }
 
   connected(out: FeedOutput): void {
-    this.askedUpTo = 0;
-    if (this.next !== null) this.ask(this.next, UNTIL_LATEST, out);
+    this.reader = new P3Reader();
+    for (const t of this.tracks.values()) {
+      t.askedUpTo = 0;
+      if (t.next !== null) this.ask(t, t.next, UNTIL_LATEST, out);
+    }
   }
 
-  private ask(from: number, until: number, out: FeedOutput): void {
-    out.send(encodeResend(from, until));
-    this.askedUpTo = until;
+  private ask(t: Track, from: number, until: number, out: FeedOutput): void {
+    out.send(encodeResend(from, until, t.id === '' ? null : Number(t.id)));
+    t.askedUpTo = until;
   }
 
   read(chunk: Buffer, out: FeedOutput): FeedPass[] {
     const taken: FeedPass[] = [];
     for (const item of this.reader.push(chunk)) {
       if (item.kind === 'bad') {
-        out.error(`bad record skipped (${item.reason}): ${hexOf(item.bytes)}`);
+        out.error(
+          item.reason,
+          `${item.detail}; ${item.length} bytes: ${hexOf(item.head)}${item.length > item.head.length ? ' …' : ''}`,
+        );
         continue;
       }
       if (item.record.type !== TOR.passing) continue;
@@ -66,7 +111,11 @@ export class P3Feed implements Feed {
       try {
         p = passingOf(item.record);
       } catch (e) {
-        out.error(`bad record skipped (${(e as Error).message}): ${hexOf(item.bytes)}`);
+        const head = item.bytes.subarray(0, HEAD_BYTES);
+        out.error(
+          'bad passing',
+          `${(e as Error).message}; ${item.bytes.length} bytes: ${hexOf(head)}`,
+        );
         continue;
       }
       this.offer(p, taken, out);
@@ -74,57 +123,95 @@ export class P3Feed implements Feed {
     return taken;
   }
 
-  private offer(p: P3Passing, taken: FeedPass[], out: FeedOutput): void {
-    const n = p.passingNumber;
-    if (this.next !== null && n < this.next) {
-      if (p.rtcMicros <= this.lastMicros) return;
-      out.note(`The decoder numbers its passings afresh from ${n}.`);
-      this.release(taken);
-      this.next = n;
+  private trackOf(p: P3Passing): Track {
+    const id = p.decoderId === null ? '' : String(p.decoderId);
+    let t = this.tracks.get(id);
+    if (!t) {
+      t = new Track(id, null, -1n);
+      this.tracks.set(id, t);
     }
-    if (this.next === null || n === this.next) {
-      this.take(p, taken);
-      while (this.next !== null && this.held.has(this.next)) {
-        const h = this.held.get(this.next)!;
-        this.held.delete(this.next);
-        this.take(h, taken);
+    return t;
+  }
+
+  private offer(p: P3Passing, taken: FeedPass[], out: FeedOutput): void {
+    const t = this.trackOf(p);
+    const n = p.passingNumber;
+    if (t.next !== null && n < t.next) {
+      if (p.rtcMicros <= t.lastMicros) {
+        // A copy, or a rebooted decoder behind a passing dated in the future: the ingest knows.
+        this.emit(t, p, taken, out);
+        return;
+      }
+      out.note(`Decoder ${t.id || '(no id)'} numbers its passings afresh from ${n}.`);
+      this.release(t, taken, out);
+      t.next = n;
+    }
+    if (t.next === null || n === t.next) {
+      this.take(t, p, taken, out);
+      while (t.next !== null && t.held.has(t.next)) {
+        const h = t.held.get(t.next)!;
+        t.held.delete(t.next);
+        this.take(t, h, taken, out);
       }
       return;
     }
-    if (this.held.size === 0) this.heldSince = this.now();
-    this.held.set(n, p);
+    if (t.held.size === 0) t.heldSince = this.now();
+    t.held.set(n, p);
     // Ask only for what is neither held nor asked for already on this connection.
-    let from = Math.max(this.next, this.askedUpTo + 1);
+    let from = Math.max(t.next, t.askedUpTo + 1);
     let until = n - 1;
-    while (from <= until && this.held.has(from)) from++;
-    while (until >= from && this.held.has(until)) until--;
-    if (until >= from) this.ask(from, until, out);
+    while (from <= until && t.held.has(from)) from++;
+    while (until >= from && t.held.has(until)) until--;
+    if (until >= from) this.ask(t, from, until, out);
   }
 
-  private take(p: P3Passing, taken: FeedPass[]): void {
-    this.next = p.passingNumber + 1;
-    if (p.rtcMicros > this.lastMicros) this.lastMicros = p.rtcMicros;
+  private take(t: Track, p: P3Passing, taken: FeedPass[], out: FeedOutput): void {
+    t.next = p.passingNumber + 1;
+    if (this.emit(t, p, taken, out) && p.rtcMicros > t.lastMicros) t.lastMicros = p.rtcMicros;
+  }
+
+  /** The pass of a passing; false for a time no calendar holds (counted, skipped). */
+  private emit(t: Track, p: P3Passing, taken: FeedPass[], out: FeedOutput): boolean {
+    const tickTime = microsToIso(p.rtcMicros);
+    if (tickTime === null) {
+      out.error(
+        'implausible pass',
+        `passing ${p.passingNumber} of transponder ${p.transponder}: RTC time ${p.rtcMicros} µs lies beyond the year 9999`,
+      );
+      return false;
+    }
     taken.push({
-      pass: { transponderId: p.transponder, tickTime: microsToIso(p.rtcMicros) },
+      pass: { transponderId: p.transponder, tickTime },
       who: `passing ${p.passingNumber}`,
+      decoder: t.id || undefined,
     });
+    return true;
   }
 
   /** Everything held, in passing order, the gaps before them given up. */
-  private release(taken: FeedPass[]): void {
-    for (const n of [...this.held.keys()].sort((a, b) => a - b))
-      this.take(this.held.get(n)!, taken);
-    this.held.clear();
+  private release(t: Track, taken: FeedPass[], out: FeedOutput): void {
+    for (const n of [...t.held.keys()].sort((a, b) => a - b))
+      this.take(t, t.held.get(n)!, taken, out);
+    t.held.clear();
   }
 
   due(now: number, out: FeedOutput): FeedPass[] {
-    if (this.held.size === 0 || now - this.heldSince < this.gapWaitMs) return [];
-    const first = Math.min(...this.held.keys());
-    out.error(
-      `passings ${this.next}–${first - 1} never came from the decoder; going on without them`,
-    );
     const taken: FeedPass[] = [];
-    this.release(taken);
+    for (const t of this.tracks.values()) {
+      if (t.held.size === 0 || now - t.heldSince < this.gapWaitMs) continue;
+      const first = Math.min(...t.held.keys());
+      out.error(
+        'passings lost',
+        `passings ${t.next}–${first - 1}${t.id ? ` of decoder ${t.id}` : ''} never came from the decoder; going on without them`,
+      );
+      this.release(t, taken, out);
+    }
+    return taken;
+  }
+
+  end(out: FeedOutput): FeedPass[] {
+    const taken: FeedPass[] = [];
+    for (const t of this.tracks.values()) this.release(t, taken, out);
     return taken;
   }
 }

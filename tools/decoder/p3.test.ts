@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { P3Item, P3Passing } from './p3';
 import {
+  MAX_SENT_BYTES,
   encodePassing,
   encodeRecord,
   encodeResend,
@@ -29,7 +30,7 @@ function read(...chunks: Buffer[]): (P3Passing | string)[] {
     .flatMap((c) => reader.push(c))
     .map((item: P3Item) =>
       item.kind === 'bad'
-        ? `bad: ${item.reason}`
+        ? `bad: ${item.reason}: ${item.detail} (${item.length} bytes)`
         : item.record.type === TOR.passing
           ? passingOf(item.record)
           : `type ${item.record.type}`,
@@ -105,17 +106,17 @@ describe('reading a decoder stream', () => {
     {
       name: 'a record cut short, then a whole one',
       chunks: [b.subarray(0, 30), b],
-      want: ['bad: record cut by a new SOR', B],
+      want: ['bad: record cut: cut by a new SOR (30 bytes)', B],
     },
     {
       name: 'noise before a record',
       chunks: [Buffer.concat([Buffer.from('hello'), b])],
-      want: ['bad: bytes outside a record', B],
+      want: ['bad: bytes outside a record: no SOR before them (5 bytes)', B],
     },
     {
       name: 'a length field that disagrees',
       chunks: [encodeRecord(TOR.passing, [[0x01, Buffer.alloc(4)]]).fill(0x20, 2, 3), b],
-      want: [expect.stringMatching(/^bad: length field says 32/), B],
+      want: [expect.stringMatching(/^bad: bad length: length field says 32/), B],
     },
     {
       name: 'an unknown record type handed on as such',
@@ -178,7 +179,13 @@ describe('escaped bytes', () => {
 
 test('a RESEND record reads back as the range asked for', () => {
   const [item] = new P3Reader().push(encodeResend(141, 0x8e8f8d8e));
-  expect(item.kind === 'record' && resendOf(item.record)).toEqual({ from: 141, until: 0x8e8f8d8e });
+  expect(item.kind === 'record' && resendOf(item.record)).toEqual({
+    from: 141,
+    until: 0x8e8f8d8e,
+    decoderId: null,
+  });
+  const [to] = new P3Reader().push(encodeResend(141, 150, 0x041350));
+  expect(to.kind === 'record' && resendOf(to.record)).toMatchObject({ decoderId: 0x041350 });
 });
 
 test.each([
@@ -187,4 +194,23 @@ test.each([
   [999999n, '1970-01-01T00:00:00.999999Z'],
 ])('decoder time %s is %s', (us, iso) => {
   expect(microsToIso(us)).toBe(iso);
+});
+
+test('a record that never ends: the reader holds at most one record of the longest kind, and reads on at the next SOR', () => {
+  const reader = new P3Reader();
+  const items: string[] = [];
+  let most = 0;
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  items.push(...reader.push(Buffer.from([0x8e, 0x02])).map((i) => i.kind));
+  for (let k = 0; k < 160; k++) {
+    for (const item of reader.push(chunk))
+      items.push(item.kind === 'bad' ? item.reason : item.kind);
+    most = Math.max(most, reader.buffered);
+  }
+  expect(most).toBeLessThanOrEqual(MAX_SENT_BYTES + 1);
+  const after = reader.push(encodePassing(B));
+  expect(after.at(-1)?.kind).toBe('record');
+  expect(items[0]).toBe('record too long');
+  expect(new Set(items)).toEqual(new Set(['record too long']));
+  expect(reader.buffered).toBeLessThanOrEqual(MAX_SENT_BYTES + 1);
 });

@@ -12,6 +12,16 @@ export const ESC = 0x8d;
 const VERSION = 0x02;
 const HEADER = 10;
 
+/** A record that is not one, with the kind of fault for counting. */
+class RecordError extends Error {
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export const TOR = { passing: 0x0001, status: 0x0002, version: 0x0003, resend: 0x0004 } as const;
 
 /** Field types of a PASSING record, and the fields every record may carry. */
@@ -63,31 +73,44 @@ export interface P3Passing {
   decoderId: number | null;
 }
 
-/** What the reader found: a record with the bytes it came in, or bad bytes and why. */
+/** At most this many bytes of a bad record are kept, for the log. */
+export const HEAD_BYTES = 32;
+/** The length field holds 16 bits; escaped, a record is at most twice that on the wire. */
+export const MAX_SENT_BYTES = 2 * 0xffff;
+
+/**
+ * What the reader found: a record with the bytes it came in, or bad bytes and why: `reason` is
+ * one of a few kinds (for counting), `detail` says more, `head` holds the first bytes only.
+ */
 export type P3Item =
   | { kind: 'record'; record: P3Record; bytes: Buffer }
-  | { kind: 'bad'; reason: string; bytes: Buffer };
+  | { kind: 'bad'; reason: string; detail: string; head: Buffer; length: number };
 
 /** Checks and splits one unescaped record, SOR to EOR. */
 export function parseRecord(raw: Buffer): P3Record {
   if (raw.length < HEADER + 1 || raw[0] !== SOR || raw[raw.length - 1] !== EOR) {
-    throw new Error(`not a whole record (${raw.length} bytes)`);
+    throw new RecordError('bad record', `not a whole record (${raw.length} bytes)`);
   }
   const length = raw.readUInt16LE(2);
-  if (length !== raw.length) throw new Error(`length field says ${length}, got ${raw.length}`);
+  if (length !== raw.length) {
+    throw new RecordError('bad length', `length field says ${length}, got ${raw.length}`);
+  }
   const stored = raw.readUInt16LE(4);
   const zeroed = Buffer.from(raw);
   zeroed[4] = 0;
   zeroed[5] = 0;
   const crc = p3Crc(zeroed);
   if (crc !== stored) {
-    throw new Error(`bad CRC: stored ${hex16(stored)}, computed ${hex16(crc)}`);
+    throw new RecordError('bad CRC', `stored ${hex16(stored)}, computed ${hex16(crc)}`);
   }
   const fields = new Map<number, Buffer>();
   for (let at = HEADER; at < raw.length - 1;) {
-    if (at + 2 > raw.length - 1) throw new Error(`field header cut at byte ${at}`);
+    if (at + 2 > raw.length - 1)
+      throw new RecordError('bad field', `field header cut at byte ${at}`);
     const size = raw[at + 1];
-    if (at + 2 + size > raw.length - 1) throw new Error(`field 0x${hex8(raw[at])} runs past EOR`);
+    if (at + 2 + size > raw.length - 1) {
+      throw new RecordError('bad field', `field 0x${hex8(raw[at])} runs past EOR`);
+    }
     fields.set(raw[at], raw.subarray(at + 2, at + 2 + size));
     at += 2 + size;
   }
@@ -121,8 +144,12 @@ export function passingOf(r: P3Record): P3Passing {
   };
 }
 
-/** ISO 8601 text of a decoder time, its microseconds kept. */
-export function microsToIso(us: bigint): string {
+/** The latest decoder time a calendar (and the store) can hold: the end of the year 9999. */
+const MAX_MICROS = 253_402_300_799_999_999n;
+
+/** ISO 8601 text of a decoder time, its microseconds kept; null beyond the year 9999. */
+export function microsToIso(us: bigint): string | null {
+  if (us < 0n || us > MAX_MICROS) return null;
   const seconds = us / 1_000_000n;
   const frac = (us % 1_000_000n).toString().padStart(6, '0');
   return `${new Date(Number(seconds) * 1000).toISOString().slice(0, 19)}.${frac}Z`;
@@ -131,51 +158,96 @@ export function microsToIso(us: bigint): string {
 /**
  * Frames a byte stream into records, whatever the reads' boundaries: bytes before a SOR are
  * noise, a SOR inside a record starts over (the record before it was cut), and each record is
- * unescaped and checked before it is handed on.
+ * unescaped and checked before it is handed on. Memory is bounded: a record longer than the
+ * protocol allows is given up and the reader waits for the next SOR, and of noise only the
+ * first bytes and the count are kept.
  */
 export class P3Reader {
-  private frame: number[] | null = null;
-  private escaped = false;
-  private noise: number[] = [];
+  private frame: Buffer = Buffer.alloc(256);
+  private size = -1;
+  private noiseHead: number[] = [];
+  private noise = 0;
+  private tooLong = false;
+
+  constructor(private readonly maxBytes = MAX_SENT_BYTES) {}
 
   push(chunk: Uint8Array): P3Item[] {
     const out: P3Item[] = [];
     for (const b of chunk) {
       if (b === SOR) {
         this.flushNoise(out);
-        if (this.frame)
-          out.push({
-            kind: 'bad',
-            reason: 'record cut by a new SOR',
-            bytes: Buffer.from(this.frame),
-          });
-        this.frame = [b];
-        this.escaped = false;
-      } else if (this.frame === null) {
-        this.noise.push(b);
+        this.tooLong = false;
+        if (this.size >= 0) out.push(this.bad('record cut', 'cut by a new SOR', this.current()));
+        this.size = 0;
+        this.add(b);
+      } else if (this.size < 0) {
+        if (this.noiseHead.length < HEAD_BYTES) this.noiseHead.push(b);
+        this.noise++;
       } else if (b === EOR) {
-        this.frame.push(b);
-        out.push(this.finish(Buffer.from(this.frame)));
-        this.frame = null;
+        this.add(b);
+        out.push(this.finish(this.current()));
+        this.size = -1;
+      } else if (this.size >= this.maxBytes) {
+        out.push(
+          this.bad('record too long', `no EOR within ${this.maxBytes} bytes`, this.current()),
+        );
+        this.size = -1;
+        this.tooLong = true;
       } else {
-        this.frame.push(b);
+        this.add(b);
       }
     }
-    if (this.noise.length > 4096) this.flushNoise(out);
+    if (this.noise >= 1 << 16) this.flushNoise(out);
     return out;
   }
 
+  /** Bytes the reader holds: of a record not ended yet, and the first bytes of noise. */
+  get buffered(): number {
+    return this.frame.length + this.noiseHead.length;
+  }
+
+  private add(b: number): void {
+    if (this.size === this.frame.length) {
+      const bigger = Buffer.alloc(Math.min(this.frame.length * 2, this.maxBytes + 1));
+      this.frame.copy(bigger);
+      this.frame = bigger;
+    }
+    this.frame[this.size++] = b;
+  }
+
+  private current(): Buffer {
+    return this.frame.subarray(0, this.size);
+  }
+
+  private bad(reason: string, detail: string, bytes: Buffer): P3Item {
+    const head = Buffer.from(bytes.subarray(0, HEAD_BYTES));
+    if (this.frame.length > 4096 && this.size >= 0) this.frame = Buffer.alloc(256);
+    return { kind: 'bad', reason, detail, head, length: bytes.length };
+  }
+
   private flushNoise(out: P3Item[]): void {
-    if (this.noise.length === 0) return;
-    out.push({ kind: 'bad', reason: 'bytes outside a record', bytes: Buffer.from(this.noise) });
-    this.noise = [];
+    if (this.noise === 0) return;
+    const reason = this.tooLong ? 'record too long' : 'bytes outside a record';
+    const detail = this.tooLong ? 'the rest of it, up to the next SOR' : 'no SOR before them';
+    out.push({
+      kind: 'bad',
+      reason,
+      detail,
+      head: Buffer.from(this.noiseHead),
+      length: this.noise,
+    });
+    this.noiseHead = [];
+    this.noise = 0;
   }
 
   private finish(sent: Buffer): P3Item {
     try {
-      return { kind: 'record', record: parseRecord(unescape(sent)), bytes: sent };
+      return { kind: 'record', record: parseRecord(unescape(sent)), bytes: Buffer.from(sent) };
     } catch (e) {
-      return { kind: 'bad', reason: (e as Error).message, bytes: sent };
+      const [reason, detail] = (e as RecordError).reason
+        ? [(e as RecordError).reason, (e as Error).message]
+        : ['bad record', (e as Error).message];
+      return this.bad(reason, detail, sent);
     }
   }
 }
@@ -185,7 +257,9 @@ export function unescape(sent: Buffer): Buffer {
   let n = 0;
   for (let i = 0; i < sent.length; i++) {
     if (sent[i] === ESC) {
-      if (i + 1 >= sent.length - 1) throw new Error('escape byte at the end of the record');
+      if (i + 1 >= sent.length - 1) {
+        throw new RecordError('bad escape', 'escape byte at the end of the record');
+      }
       out[n++] = sent[++i] - 0x20;
     } else out[n++] = sent[i];
   }
@@ -232,7 +306,7 @@ export function encodePassing(p: P3Passing): Buffer {
   time.writeBigUInt64LE(p.rtcMicros);
   const fields: [number, Buffer][] = [
     [f.passingNumber, u(p.passingNumber, 4)],
-    [f.transponder, u(p.transponder, 4)],
+    [f.transponder, u(p.transponder, p.transponder > 0xffffffff ? 6 : 4)],
     [f.rtcTime, time],
   ];
   if (p.strength !== null) fields.push([f.strength, u(p.strength, 2)]);
@@ -243,15 +317,22 @@ export function encodePassing(p: P3Passing): Buffer {
 }
 
 /** Asks the decoder to send its passings `from` to `until` (inclusive) again. */
-export function encodeResend(from: number, until: number): Buffer {
-  return encodeRecord(TOR.resend, [
+export function encodeResend(from: number, until: number, decoderId: number | null = null): Buffer {
+  const fields: [number, Buffer][] = [
     [RESEND_FIELD.from, u(from, 4)],
     [RESEND_FIELD.until, u(until, 4)],
-  ]);
+  ];
+  if (decoderId !== null) fields.push([PASSING_FIELD.decoderId, u(decoderId, 4)]);
+  return encodeRecord(TOR.resend, fields);
 }
 
-export function resendOf(r: P3Record): { from: number; until: number } | null {
+export function resendOf(
+  r: P3Record,
+): { from: number; until: number; decoderId: number | null } | null {
   const from = uint(r.fields.get(RESEND_FIELD.from));
   const until = uint(r.fields.get(RESEND_FIELD.until));
-  return r.type === TOR.resend && from !== null && until !== null ? { from, until } : null;
+  const decoderId = uint(r.fields.get(PASSING_FIELD.decoderId));
+  return r.type === TOR.resend && from !== null && until !== null
+    ? { from, until, decoderId }
+    : null;
 }

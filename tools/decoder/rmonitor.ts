@@ -33,14 +33,19 @@ export type RMonitorRecord =
   | { kind: 'position'; reg: string; position: number; laps: number | null; timeMs: number | null }
   | { kind: 'other'; type: string };
 
-/** The fields of a line: quotes taken off, `""` inside quotes for one quote. */
+/**
+ * The fields of a line: quotes taken off, `""` inside quotes for one quote. A field is quoted
+ * when its first character past any spaces is a quote (feeds write `$I, "00:00:00", ...`).
+ */
 export function splitFields(line: string): string[] {
   const out: string[] = [];
   let i = 0;
   for (;;) {
     let field = '';
-    if (line[i] === '"') {
-      i++;
+    let at = i;
+    while (line[at] === ' ' || line[at] === '\t') at++;
+    if (line[at] === '"') {
+      i = at + 1;
       for (;;) {
         if (i >= line.length) throw new Error('a quote is not closed');
         if (line[i] === '"' && line[i + 1] === '"') {
@@ -51,6 +56,7 @@ export function splitFields(line: string): string[] {
           break;
         } else field += line[i++];
       }
+      while (line[i] === ' ' || line[i] === '\t') i++;
       if (i < line.length && line[i] !== ',') throw new Error(`text after a closing quote at ${i}`);
     } else {
       const comma = line.indexOf(',', i);
@@ -63,15 +69,21 @@ export function splitFields(line: string): string[] {
   }
 }
 
-/** HH:MM:SS(.sss), or MM:SS.sss; null for an empty field. */
+/**
+ * HH:MM:SS(.sss), or MM:SS.sss; null for an empty field. A countdown before the start is
+ * negative, its sign on any part (`00:00:-47`, `-00:00:47`).
+ */
 export function parseTime(text: string): number | null {
   if (text === '') return null;
-  const m = /^(?:(\d{1,3}):)?(\d{1,2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(text);
+  const negative = text.includes('-');
+  const digits = negative ? text.replace(/^-|(?<=:)-/g, '') : text;
+  const m = /^(?:(\d{1,3}):)?(\d{1,2}):(\d{1,2})(?:\.(\d{1,3}))?$/.exec(digits);
   if (!m || Number(m[3]) > 59 || (m[1] !== undefined && Number(m[2]) > 59)) {
     throw new Error(`"${text}" is not a time HH:MM:SS.sss`);
   }
   const ms = m[4] === undefined ? 0 : Number(m[4].padEnd(3, '0'));
-  return ((Number(m[1] ?? 0) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + ms;
+  const value = ((Number(m[1] ?? 0) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + ms;
+  return negative ? -value : value;
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -156,7 +168,8 @@ export function parseLine(line: string): RMonitorRecord {
         kind: 'position',
         position: whole(f[1], 'position'),
         reg: f[2],
-        laps: wholeOrNull(f[3], 'laps'),
+        // Some scoring software counts laps down from below zero before the start.
+        laps: /^-\d+$/.test(f[3]) ? Number(f[3]) : wholeOrNull(f[3], 'laps'),
         timeMs: parseTime(f[4]),
       };
     case '$I':

@@ -1,8 +1,8 @@
 /**
  * `timing simulate --p3 PORT` / `--rmonitor PORT`: a planned race served as a decoder (or a
  * race-control feed) would serve it, so that the bridge can be tried without hardware. The race
- * starts when the first client connects; afterwards the simulator keeps serving (a bridge may
- * still ask for a resend) until `stop`.
+ * starts when the first client connects. Once it is over, the simulator serves a few seconds
+ * more (a bridge may still ask for a resend) and ends; with `keep`, it serves until `stop`.
  */
 import type { Io } from '../cli';
 import type { PlannedPass } from '../passes-plan';
@@ -15,6 +15,10 @@ export interface ServeOptions {
   speed: number;
   io: Io;
   stop: Promise<unknown>;
+  /** Serve on after the race, until `stop`. */
+  keep?: boolean;
+  /** How long a race that is over is still served without `keep` (ms). */
+  lingerMs?: number;
 }
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -72,8 +76,14 @@ export async function serveRace(plan: PlannedPass[], o: ServeOptions): Promise<n
       `${new Date(at).toISOString()}  transponder ${String(p.pass.transponderId).padStart(4)}  ${p.label}`,
     );
   }
-  if (!stopped) o.io.out(`Race over: ${plan.length} passings. Still serving; Ctrl-C stops.`);
-  await o.stop;
+  if (!stopped && o.keep) {
+    o.io.out(`Race over: ${plan.length} passings. Still serving; Ctrl-C stops.`);
+    await o.stop;
+  } else if (!stopped) {
+    const linger = o.lingerMs ?? 3000;
+    o.io.out(`Race over: ${plan.length} passings. Serving ${linger / 1000} s more for resends.`);
+    await Promise.race([pause(linger), o.stop]);
+  }
   await close();
   return 0;
 }

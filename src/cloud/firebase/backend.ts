@@ -64,6 +64,7 @@ export async function openFirebaseBackend(
     crash,
     // The SDK and its service keep their own compatibility: the app never has to reload.
     onOutdated: () => () => undefined,
+    onReachableChange: (listener) => store.onReachableChange(listener),
     // Deleting the shared app ends the store's and the accounts' connections and timers.
     close: () => store.terminate(),
   };

@@ -64,6 +64,9 @@ function toMessagingError(err: unknown): MessagingError {
   );
 }
 
+export const NOT_CONFIGURED =
+  'Push messages are off: the Firebase web config has no messagingSenderId.';
+
 export interface WebMessagingOptions {
   /** The Web Push certificate's public key (Cloud Messaging settings of the project). */
   readonly vapidKey?: string;
@@ -90,7 +93,21 @@ export function createWebMessaging(
   const serviceWorker = browser.serviceWorker ?? g.navigator?.serviceWorker;
   const notification = browser.Notification ?? g.Notification;
   const base = browser.baseUrl ?? g.document?.baseURI ?? 'http://localhost/';
-  const supported = (options.supported ?? isSupported)().catch(() => false);
+  // A web config without a sender id cannot get a push token: the app is not asked for a
+  // permission it cannot use, and says once, quietly, that pushes are off.
+  const configured =
+    typeof app.options.messagingSenderId === 'string' && app.options.messagingSenderId !== '';
+  let toldOff = false;
+  const notConfigured = (): MessagingError => {
+    if (!toldOff) {
+      toldOff = true;
+      console.info(NOT_CONFIGURED);
+    }
+    return new MessagingError('messaging/not-configured', NOT_CONFIGURED);
+  };
+  const supported = configured
+    ? (options.supported ?? isSupported)().catch(() => false)
+    : Promise.resolve(false);
   let registration: Promise<ServiceWorkerRegistration> | null = null;
 
   const worker = (): Promise<ServiceWorkerRegistration> => {
@@ -116,6 +133,10 @@ export function createWebMessaging(
 
   return {
     async requestPermission() {
+      if (!configured) {
+        notConfigured();
+        return { authorizationStatus: 'denied' };
+      }
       // Browsers without push (iOS Safari outside an installed app, for one) cannot notify, so
       // they are not asked.
       if (!(await supported) || !notification) return { authorizationStatus: 'denied' };
@@ -126,6 +147,7 @@ export function createWebMessaging(
     },
 
     async getToken() {
+      if (!configured) throw notConfigured();
       if (!(await supported)) throw unsupported();
       try {
         return await getToken(getMessaging(app), {

@@ -1,11 +1,11 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload } from 'firebase/messaging';
 import type { NotificationReceivedListener, PermissionStatus } from '@capacitor-firebase/messaging';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { RemoteMessage } from '../messaging';
 import type { NativeMessagingPlugin } from './messaging-native';
 import { createNativeMessaging, fromNativeNotification } from './messaging-native';
-import { createWebMessaging, fromWebPayload, workerUrl } from './messaging-web';
+import { createWebMessaging, fromWebPayload, NOT_CONFIGURED, workerUrl } from './messaging-web';
 import { currentPlatform } from './platform';
 
 type Answer = PermissionStatus['receive'];
@@ -102,7 +102,9 @@ describe('native messaging on the plugin', () => {
 });
 
 describe('web messaging', () => {
-  const app = { options: { apiKey: 'k', projectId: 'kestrova-demo' } } as unknown as FirebaseApp;
+  const app = {
+    options: { apiKey: 'k', projectId: 'kestrova-demo', messagingSenderId: '1234' },
+  } as unknown as FirebaseApp;
 
   test('the worker lives next to the page and carries the web config', () => {
     const url = new URL(workerUrl(app.options, 'https://timing.example/app/index.html'));
@@ -149,6 +151,30 @@ describe('web messaging', () => {
       browser: { Notification: { requestPermission: async () => answer } },
     });
     expect(await messaging.requestPermission(ASK)).toEqual({ authorizationStatus: status });
+  });
+
+  test('without a sender id in the config, nobody is asked, no token is sought, and that is said once', async () => {
+    let asked = false;
+    const said: unknown[] = [];
+    const info = vi.spyOn(console, 'info').mockImplementation((m: unknown) => void said.push(m));
+    try {
+      const unconfigured = { options: { apiKey: 'k', projectId: 'p' } } as unknown as FirebaseApp;
+      const messaging = createWebMessaging(unconfigured, {
+        supported: async () => true,
+        browser: { Notification: { requestPermission: async () => ((asked = true), 'granted') } },
+      });
+      expect(await messaging.requestPermission(ASK)).toEqual({ authorizationStatus: 'denied' });
+      await expect(messaging.getToken()).rejects.toMatchObject({
+        code: 'messaging/not-configured',
+      });
+      await expect(messaging.getToken()).rejects.toMatchObject({
+        code: 'messaging/not-configured',
+      });
+      expect(asked).toBe(false);
+      expect(said).toEqual([NOT_CONFIGURED]);
+    } finally {
+      info.mockRestore();
+    }
   });
 
   test('a browser without push is not asked and gets no token', async () => {

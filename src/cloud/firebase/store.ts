@@ -38,6 +38,7 @@ import {
 } from '../store';
 import { DocumentSnapshot, QuerySnapshot, type StoreError, type WriteData } from '../values';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue, toStoreError } from './convert';
+import { followBrowserOnline, Reachability } from './reachability';
 
 export interface FirebaseStoreOptions {
   /** Name of the Firebase app to create; the default app when left out. */
@@ -48,6 +49,8 @@ export interface FirebaseStoreOptions {
 
 export interface FirebaseStore extends DocumentStore {
   readonly firestore: Firestore;
+  /** Whether Firestore can be reached now (see `Reachability`): told at once, then at changes. */
+  onReachableChange(listener: (reachable: boolean) => void): Unsubscribe;
   /** Ends the SDK's connections and deletes the app this store created. */
   terminate(): Promise<void>;
 }
@@ -80,6 +83,9 @@ export function createFirebaseStore(
     options.appName === undefined ? initializeApp(config) : initializeApp(config, options.appName);
   const db = getFirestore(app);
   if (options.emulator) connectFirestoreEmulator(db, options.emulator.host, options.emulator.port);
+
+  const reachability = new Reachability();
+  const stopFollowingOnline = followBrowserOnline(reachability);
 
   const docRef = (ref: DocumentReference) => fsDoc(db, ref.path);
   const toFsQuery = (q: Query | CollectionReference): FsQuery => {
@@ -165,10 +171,12 @@ export function createFirebaseStore(
     ): Unsubscribe {
       let stopped = false;
       let unsubscribe: Unsubscribe = () => {};
+      const live = {};
       const fail = (err: unknown): void => {
         if (stopped) return;
         stopped = true;
         unsubscribe();
+        reachability.ended(live);
         error?.(toStoreError(err));
       };
       let lastDelivered = false;
@@ -182,6 +190,7 @@ export function createFirebaseStore(
           { includeMetadataChanges: true },
           (snapshot) => {
             if (stopped) return;
+            reachability.snapshot(live, snapshot.metadata.fromCache);
             const pending = snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache;
             const unchanged = lastDelivered && snapshot.docChanges().length === 0;
             lastDelivered = !pending;
@@ -203,10 +212,16 @@ export function createFirebaseStore(
       return () => {
         stopped = true;
         unsubscribe();
+        reachability.ended(live);
       };
     },
 
-    terminate: () => deleteApp(app),
+    onReachableChange: (listener) => reachability.onChange(listener),
+
+    terminate: () => {
+      stopFollowingOnline();
+      return deleteApp(app);
+    },
   } satisfies FirebaseStore;
   return store;
 }

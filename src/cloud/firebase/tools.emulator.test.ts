@@ -1,6 +1,8 @@
 // The command-line tools against a Firebase project, here the Firestore emulator through the
 // Admin SDK, read back through the app's own Firebase store adapter.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -198,5 +200,52 @@ describe.skipIf(emulator.skipped)('the tools on the Firestore emulator', () => {
     const listed = await run(crashes, []);
     expect(listed.code).toBe(1);
     expect(listed.err).toMatch(/Crashlytics keeps the crash reports .*Firebase console/);
+  });
+
+  test('a tool on the emulator asks no cloud metadata server for credentials, and warns of none', async () => {
+    // Google's auth library probes a cloud machine's metadata server; pointed at one of ours on
+    // loopback, the probe would show here.
+    const asked: string[] = [];
+    const metadata = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(403).end();
+    });
+    await new Promise<void>((resolve) => metadata.listen(0, '127.0.0.1', resolve));
+    const { port } = metadata.address() as { port: number };
+    const file = join(dir, 'metadata-circuits.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          documentId: 'meta-1',
+          id: 9301,
+          name: 'Meta',
+          city: 'Ring',
+          country: 'GB',
+          vehicles: [101],
+          minBestTime: 60_000,
+        },
+      ]),
+    );
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'tools/circuits.ts', 'import', file, '--firebase', PROJECT_ID],
+        {
+          env: { ...process.env, ...env, GCE_METADATA_HOST: `127.0.0.1:${port}` },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code, output).toBe(0);
+      expect(output).toContain('Created 1 circuit(s): meta-1.');
+      expect(output).not.toContain('Warning');
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise((resolve) => metadata.close(resolve));
+    }
   });
 });

@@ -80,6 +80,22 @@ describe('connecting', () => {
     expect(net.sockets).toHaveLength(4);
   });
 
+  test('connected is told at once, then at each change (a failed attempt is none), until unsubscribed', () => {
+    const { net, connection } = connect();
+    const told: boolean[] = [];
+    const stop = connection.onConnectedChange((connected) => told.push(connected));
+    expect(told).toEqual([false]);
+    open(net.server).cut();
+    net.fireReconnect().cut();
+    expect(told).toEqual([false, true, false]);
+    open(net.fireReconnect());
+    expect(connection.isConnected).toBe(true);
+    stop();
+    net.sockets.at(-1)!.cut();
+    expect(told).toEqual([false, true, false, true]);
+    expect(connection.isConnected).toBe(false);
+  });
+
   test('a replaced socket is no longer heard', () => {
     const { net, connection } = connect();
     const first = open(net.server);

@@ -88,6 +88,7 @@ export class Connection {
   private helloId: number | null = null;
   private outdated = false;
   private readonly outdatedListeners = new Set<() => void>();
+  private readonly connectedListeners = new Set<(connected: boolean) => void>();
   private readonly timers: ReconnectTimers;
   private token: string | null = null;
   private readonly pending = new Map<number, Pending>();
@@ -120,6 +121,26 @@ export class Connection {
     return () => this.outdatedListeners.delete(listener);
   }
 
+  /** True while a socket to the server is open. */
+  get isConnected(): boolean {
+    return this.open;
+  }
+
+  /** Told at once whether a socket is open, then at every change: an opening, a loss. */
+  onConnectedChange(listener: (connected: boolean) => void): () => void {
+    this.connectedListeners.add(listener);
+    listener(this.open);
+    return () => this.connectedListeners.delete(listener);
+  }
+
+  private toldConnected = false;
+
+  private tellConnected(): void {
+    if (this.toldConnected === this.open) return;
+    this.toldConnected = this.open;
+    for (const listener of [...this.connectedListeners]) listener(this.open);
+  }
+
   private connect(): void {
     if (this.closed) return;
     const socket = new this.Ctor(this.options.url) as unknown as SocketLike;
@@ -133,6 +154,7 @@ export class Connection {
       if (this.token !== null) this.write({ t: 'auth', id: this.nextId++, token: this.token });
       for (const [id, p] of this.pending) this.write({ ...p.body, id });
       for (const s of this.lives) this.subscribe(s);
+      this.tellConnected();
     };
     // A socket already replaced may still hand over what it had read: it is not heard.
     socket.onmessage = (ev) => {
@@ -146,6 +168,7 @@ export class Connection {
       for (const s of this.lives) s.target = null;
       this.byTarget.clear();
       this.scheduleReconnect();
+      this.tellConnected();
     };
   }
 

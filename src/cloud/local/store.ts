@@ -152,6 +152,11 @@ export class LocalStore implements DocumentStore {
     return this.connection.onOutdated(listener);
   }
 
+  /** Told at once whether the server's socket is open, then at every change. */
+  onReachableChange(listener: (reachable: boolean) => void): Unsubscribe {
+    return this.connection.onConnectedChange(listener);
+  }
+
   /** Closes the connection; pending requests fail with `cancelled`. */
   close(): void {
     this.connection.close();

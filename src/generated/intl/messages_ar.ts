@@ -46,6 +46,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['competitor', m('متسابق')],
     ['confirm', m('نعم')],
     ['confirm_session_suppress', m('هل ترغب في إلغاء هذه الجلسة')],
+    ['connection_lost', m('انقطع الاتصال، جارٍ إعادة الاتصال…')],
     ['create_account', m('إنشاء حساب')],
     ['create_session', m('إنشاء جلسة')],
     ['date', m(' التاريخ')],

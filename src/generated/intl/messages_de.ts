@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m('Möchten Sie diese Session löschen? \n \n kann danch nicht wiederhergestellt werden'),
     ],
+    ['connection_lost', m('Verbindung verloren, neuer Versuch…')],
     ['create_account', m('Konto erstellen')],
     ['create_session', m('Session anlegen')],
     ['date', m('Datum')],

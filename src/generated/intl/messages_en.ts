@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m('Do you want to delete this session? ?\n\nOperation cannot be recovered'),
     ],
+    ['connection_lost', m('Connection lost, reconnecting…')],
     ['create_account', m('Create account')],
     ['create_session', m('Create a session')],
     ['date', m('date')],

@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m('¿Quieres eliminar esta sesión?\n\nEsta acción no se puede deshacer'),
     ],
+    ['connection_lost', m('Conexión perdida, reconectando…')],
     ['create_account', m('Crear cuenta')],
     ['create_session', m('Crear una sesión')],
     ['date', m('fecha')],

@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m('Voulez-vous supprimer cette session ?\n\nCette action est irréversible'),
     ],
+    ['connection_lost', m('Connexion perdue, reconnexion…')],
     ['create_account', m('Créer un compte')],
     ['create_session', m('Créer une session')],
     ['date', m('date')],

@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m("Vuoi eliminare questa sessione?\n\nL'operazione non può essere annullata"),
     ],
+    ['connection_lost', m('Connessione persa, riconnessione…')],
     ['create_account', m('Crea account')],
     ['create_session', m('Crea una sessione')],
     ['date', m('data')],

@@ -48,6 +48,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
       'confirm_session_suppress',
       m('Deseja excluir esta sessão?\n\nEsta operação não pode ser desfeita'),
     ],
+    ['connection_lost', m('Ligação perdida, a restabelecer…')],
     ['create_account', m('Criar conta')],
     ['create_session', m('Criar uma sessão')],
     ['date', m('data')],

@@ -45,6 +45,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['competitor', m('นักแข่ง')],
     ['confirm', m('ตกลง')],
     ['confirm_session_suppress', m('ต้องการลบเซสชันนี้หรือไม่?\n\nเมื่อลบแล้วจะไม่สามารถกู้คืนได้')],
+    ['connection_lost', m('การเชื่อมต่อขาดหาย กำลังเชื่อมต่อใหม่…')],
     ['create_account', m('สร้างบัญชี')],
     ['create_session', m('สร้างเซสชัน')],
     ['date', m('วันที่')],

@@ -45,6 +45,7 @@ const _notInlinedMessages = (): ReadonlyMap<string, MessageProducer> =>
     ['competitor', m('车手')],
     ['confirm', m('确定')],
     ['confirm_session_suppress', m('确定要删除此场次吗？\n\n此操作无法恢复')],
+    ['connection_lost', m('连接已断开，正在重新连接…')],
     ['create_account', m('创建账户')],
     ['create_session', m('创建场次')],
     ['date', m('日期')],

@@ -4,7 +4,7 @@
  * no stray java or node behind: for the tests (on free ports) and for `npm run emulators`.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -106,6 +106,7 @@ async function launch(
   address: EmulatorAddress,
   ready: () => Promise<boolean>,
   cleanup: () => void = () => {},
+  log?: string,
 ): Promise<RunningEmulator> {
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -114,8 +115,12 @@ async function launch(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  // Everything it says goes to the log file, when one is named; its tail is kept for failures.
+  const file = log === undefined ? null : createWriteStream(log, { flags: 'a' });
+  file?.on('error', () => undefined);
   const keep = (chunk: Buffer): void => {
     output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
+    file?.write(chunk);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -140,6 +145,7 @@ async function launch(
     // The child may leave grandchildren in its group after it exits itself.
     killGroup(child, 'SIGKILL');
     cleanup();
+    await new Promise<void>((resolve) => (file === null ? resolve() : file.end(resolve)));
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
@@ -172,6 +178,7 @@ function authReady(body: string): boolean {
 export async function startFirestoreEmulator(
   setup: Extract<FirestoreEmulatorSetup, { ok: true }>,
   chosenPort?: number,
+  log?: string,
 ): Promise<RunningEmulator> {
   const port = chosenPort ?? (await freePort());
   const args = [
@@ -183,8 +190,15 @@ export async function startFirestoreEmulator(
     `--port=${port}`,
     `--project_id=${EMULATOR_PROJECT_ID}`,
   ];
-  return launch('Firestore', setup.java, args, {}, { host: HOST, port }, () =>
-    answers(`http://${HOST}:${port}/`, (body) => body.trim() === 'Ok'),
+  return launch(
+    'Firestore',
+    setup.java,
+    args,
+    {},
+    { host: HOST, port },
+    () => answers(`http://${HOST}:${port}/`, (body) => body.trim() === 'Ok'),
+    undefined,
+    log,
   );
 }
 
@@ -199,7 +213,10 @@ function firebaseCli(): string {
  * It runs in a temporary folder with its own TMPDIR and config home: its debug log, hub locator
  * file and settings stay out of the repository and the user's home.
  */
-export async function startAuthEmulator(chosenPort?: number): Promise<RunningEmulator> {
+export async function startAuthEmulator(
+  chosenPort?: number,
+  log?: string,
+): Promise<RunningEmulator> {
   const [free, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
   const port = chosenPort ?? free;
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-auth-emulator-'));
@@ -239,5 +256,6 @@ export async function startAuthEmulator(chosenPort?: number): Promise<RunningEmu
     { host: HOST, port },
     () => answers(`http://${HOST}:${port}/`, authReady),
     () => rmSync(dir, { recursive: true, force: true }),
+    log,
   );
 }

@@ -6,7 +6,7 @@
  */
 import type { LapTick } from '../models/laptick';
 import type { SessionLap } from '../models/session_lap';
-import { lapTimeText, Utils } from '../services/classmentutils';
+import { lapTimeText, ticksToLaps } from './lap_times';
 
 export type CoachLapColor = 'green' | 'red' | 'white';
 export type CoachDiffColor = 'green' | 'red' | 'none';
@@ -29,7 +29,7 @@ export interface CoachLaps {
 }
 
 export function coachLaps(ticks: readonly LapTick[]): CoachLaps {
-  const shown = Utils.ticksToLaps(ticks).reverse();
+  const shown = ticksToLaps(ticks).reverse();
   const sorted = shown.map((lap) => lap.lapTimeInMillis).sort((a, b) => a - b);
   const best = sorted.length > 0 ? sorted[0] : null;
   const worst = sorted.length >= 2 ? sorted[sorted.length - 1] : null;

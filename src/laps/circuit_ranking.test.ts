@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { S } from '../generated/l10n';
 import { Session } from '../models/session';
-import { lapTimeText } from '../services/classmentutils';
+import { lapTimeText } from './lap_times';
 import { DateFrame, DateFrameHelper, rankPeriod, startsAfter } from './circuit_ranking';
 import type { RankingState } from './circuit_ranking';
 
@@ -111,7 +111,7 @@ describe('DateFrameHelper', () => {
   });
 
   test('the chooser lists the four periods in order, with their texts', () => {
-    expect(DateFrameHelper.frames.map((f) => DateFrameHelper.label(f))).toEqual([
+    expect(DateFrameHelper.frames.map((f) => DateFrameHelper.label(f, S.current))).toEqual([
       'Today',
       'This week',
       'This month',

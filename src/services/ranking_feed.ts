@@ -15,12 +15,12 @@
 import type { Timestamp } from '../cloud/values';
 import type { DocumentSnapshot, QuerySnapshot, StoreError } from '../cloud/values';
 import { Session } from '../models/session';
-import type { FireHelper } from '../services/firestorehelper';
-import type { LiveSubscription } from '../services/live_results';
-import { RANKING_SIZE, rankPeriod, rankSessions, startsAfter } from './circuit_ranking';
-import type { RankingState } from './circuit_ranking';
+import type { FireHelper } from './firestorehelper';
+import type { LiveSubscription } from './live_results';
+import { RANKING_SIZE, rankPeriod, rankSessions, startsAfter } from '../laps/circuit_ranking';
+import type { RankingState } from '../laps/circuit_ranking';
 
-export type { RankingState } from './circuit_ranking';
+export type { RankingState } from '../laps/circuit_ranking';
 
 export interface RankingQuery {
   readonly circuitId: string;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { SessionLap } from '../models/session_lap';
-import { Utils, bestTimeText, diffText, lapTimeText, wholeNumberText } from './classmentutils';
+import { bestTimeText, diffText, lapTimeText, ticksToLaps, wholeNumberText } from './lap_times';
 
 /** A tick at a time of day (ms since midnight) on an arbitrary day, as a time-of-day clock. */
 function tickAt(millis: number, extraNanos = 0): LapTick {
@@ -17,7 +17,7 @@ function tickAt(millis: number, extraNanos = 0): LapTick {
 const hms = (h: number, m: number, s: number, ms = 0) => ((h * 60 + m) * 60 + s) * 1000 + ms;
 const untimed = () => new LapTick({ transponderId: 7 });
 
-describe('Utils.ticksToLaps', () => {
+describe('ticksToLaps', () => {
   test.each<[string, LapTick[], [number, number][]]>([
     ['no tick', [], []],
     ['a single tick', [tickAt(hms(10, 0, 0))], []],
@@ -55,11 +55,11 @@ describe('Utils.ticksToLaps', () => {
     ],
     ['only untimed ticks', [untimed(), untimed()], []],
   ])('%s', (_, ticks, expected) => {
-    expect(Utils.ticksToLaps(ticks)).toEqual(expected.map(([id, ms]) => new SessionLap(id, ms)));
+    expect(ticksToLaps(ticks)).toEqual(expected.map(([id, ms]) => new SessionLap(id, ms)));
   });
 
   test('a tick a day or more before the previous one gives a lap of zero or less, kept', () => {
-    const laps = Utils.ticksToLaps([
+    const laps = ticksToLaps([
       new LapTick({ tickTime: new Timestamp(200_000, 0) }),
       new LapTick({ tickTime: new Timestamp(200_000 - 86_400, 0) }),
       new LapTick({ tickTime: new Timestamp(200_000 - 2 * 86_400, 0) }),
@@ -71,10 +71,10 @@ describe('Utils.ticksToLaps', () => {
   test('leaves its input as it was and returns a new list each time', () => {
     const ticks = [tickAt(hms(10, 1, 0)), tickAt(hms(10, 0, 0)), tickAt(hms(10, 2, 0))];
     const copy = [...ticks];
-    const first = Utils.ticksToLaps(ticks);
+    const first = ticksToLaps(ticks);
     expect(ticks).toEqual(copy);
     expect(ticks.every((t, i) => t === copy[i])).toBe(true);
-    expect(Utils.ticksToLaps(ticks)).not.toBe(first);
+    expect(ticksToLaps(ticks)).not.toBe(first);
   });
 });
 

@@ -6,7 +6,7 @@
  * each result adds.
  */
 import type { SessionLap } from '../models/session_lap';
-import type { LapRow } from '../widgets/session_laps';
+import type { LapRow } from './session_laps';
 
 export interface BestRun {
   /** The three laps' times added up. */

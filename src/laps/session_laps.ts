@@ -5,7 +5,7 @@
  */
 import type { LapTick } from '../models/laptick';
 import type { SessionLap } from '../models/session_lap';
-import { Utils } from '../services/classmentutils';
+import { ticksToLaps } from './lap_times';
 
 export type LapColor = 'orange' | 'green' | 'red' | 'white';
 export type DiffColor = 'red' | 'orange' | 'green' | 'none';
@@ -30,7 +30,7 @@ export interface SessionLaps {
 }
 
 export function sessionLaps(ticks: readonly LapTick[], circuitMinTime: number): SessionLaps {
-  const shown = Utils.ticksToLaps(ticks)
+  const shown = ticksToLaps(ticks)
     .filter((lap) => lap.lapTimeInMillis >= 1)
     .reverse();
   const sorted = [...shown].sort((a, b) => a.lapTimeInMillis - b.lapTimeInMillis);

@@ -5,7 +5,7 @@
 import type { DocumentSnapshot } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { SessionLap } from '../models/session_lap';
-import { Utils } from '../services/classmentutils';
+import { ticksToLaps } from './lap_times';
 import { lapRow, sessionLaps } from './session_laps';
 import type { LapRow, SessionLaps } from './session_laps';
 
@@ -93,9 +93,7 @@ export class SessionLapsTracker {
   private add(last: SessionLaps, ticks: readonly LapTick[]): SessionLaps {
     const passes = ticks.slice(this.ticks.length);
     // The laps the new passes close, numbered on from the last ones.
-    const closed = Utils.ticksToLaps(
-      this.lastTimed === null ? passes : [this.lastTimed, ...passes],
-    );
+    const closed = ticksToLaps(this.lastTimed === null ? passes : [this.lastTimed, ...passes]);
     const fresh = closed.map(
       (lap, i) => new SessionLap(this.numbered + i + 1, lap.lapTimeInMillis),
     );

@@ -3,7 +3,6 @@
  * and how the sessions of a period become one row per competitor.
  */
 import { Timestamp } from '../cloud/values';
-import { S } from '../generated/l10n';
 import type { Session } from '../models/session';
 
 export enum DateFrame {
@@ -23,6 +22,14 @@ const WINDOW_MS: Readonly<Record<DateFrame, number>> = {
   [DateFrame.ALL]: 10_000 * DAY_MS,
 };
 
+/** The names of the periods, as the message tables hold them. */
+export interface DateFrameTexts {
+  readonly timeframe_today: string;
+  readonly timeframe_week: string;
+  readonly timeframe_month: string;
+  readonly timeframe_all: string;
+}
+
 export class DateFrameHelper {
   private constructor() {}
 
@@ -40,8 +47,8 @@ export class DateFrameHelper {
     return Timestamp.fromMillis(now - window);
   }
 
-  static label(frame: DateFrame): string {
-    const s = S.current;
+  /** The frame's name in the chooser, from the caller's message table. */
+  static label(frame: DateFrame, s: DateFrameTexts): string {
     switch (frame) {
       case DateFrame.TODAY:
         return s.timeframe_today;

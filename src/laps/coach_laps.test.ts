@@ -1,9 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
-import { transponderOf } from './add_transponder_dialog';
 import { coachLaps, coachLapTimeText } from './coach_laps';
-import { readTransponders } from '../screens/coach_page';
 
 const T0 = 1_700_000_000_000;
 const DAY = 86_400_000;
@@ -80,38 +78,5 @@ describe('the coach lap rows', () => {
     ['th', '01:05.123'],
   ])('lap time text in the digits of %s', (locale, text) => {
     expect(coachLapTimeText(65_123, locale)).toBe(text);
-  });
-});
-
-describe('numbers typed and numbers stored', () => {
-  test.each([
-    ['', null],
-    ['42', 42],
-    ['0042', 42],
-    ['0', 0],
-    ['-5', -5],
-    ['+7', 7],
-    ['٤٢', 42],
-    ['12.5', null],
-    ['1 2', null],
-    [' 12', null],
-    ['-', null],
-    ['12a', null],
-    ['99999999999999999999', null],
-  ])('typed %j reads as %j', (text, value) => {
-    expect(transponderOf(text)).toBe(value);
-  });
-
-  test.each([
-    { stored: null, read: [], why: 'no key: an empty list' },
-    { stored: ['1234', '567'], read: [1234, 567], why: 'in stored order' },
-    {
-      stored: ['12', 'x', '3.5', '', ' 4', '8'],
-      read: [12, 8],
-      why: 'texts that are no whole number are passed over',
-    },
-    { stored: ['5', '6', '5'], read: [5, 6], why: 'a number met again is passed over' },
-  ])('$why', ({ stored, read }) => {
-    expect(readTransponders(stored)).toEqual(read);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { OrderedIds } from './ids';
-import { parseIsoTime, parsePasses } from './passes';
+import { Timestamp } from './values';
+import { OrderedIds, parseIsoTime, parsePasses, planWrites } from './ingest';
+import type { PassKeyState } from './ingest';
 
 /** Seconds of a UTC date, also for years below 100, which Date.UTC would read as 19xx. */
 function utcSeconds(year: number, month: number, day: number): number {
@@ -43,8 +44,10 @@ describe('tick times in ISO 8601 text', () => {
 });
 
 test('a single pass and an array of passes are both read, in order', () => {
-  expect(parsePasses({ transponderId: 0, tickTime: 1000 })).toHaveLength(1);
-  const many = parsePasses([3, 1, 2].map((id) => ({ transponderId: id, tickTime: id * 1000 })));
+  expect(parsePasses({ transponderId: 0, tickTime: 1000 }).passes).toHaveLength(1);
+  const many = parsePasses(
+    [3, 1, 2].map((id) => ({ transponderId: id, tickTime: id * 1000 })),
+  ).passes!;
   expect(many.map((p) => [p.transponderId, p.tickTime.toMillis()])).toEqual([
     [3, 3000],
     [1, 1000],
@@ -54,7 +57,9 @@ test('a single pass and an array of passes are both read, in order', () => {
 
 test('an error names at most ten bad passes and counts the rest', () => {
   const bad = Array.from({ length: 14 }, () => ({ transponderId: 'x', tickTime: 0 }));
-  expect(() => parsePasses(bad)).toThrow(/pass 9: .*\(and 4 more bad passes\)$/);
+  const { passes, problem } = parsePasses(bad);
+  expect(passes).toBeUndefined();
+  expect(problem).toMatch(/^Nothing was written\. pass 0: .*pass 9: .*\(and 4 more bad passes\)$/);
 });
 
 describe('ordered ids', () => {
@@ -72,5 +77,67 @@ describe('ordered ids', () => {
     expect(made.every((id) => /^[0-9A-Za-z]{20}$/.test(id))).toBe(true);
     expect([...made].sort()).toEqual(made);
     expect(new Set(made).size).toBe(made.length);
+  });
+});
+
+describe('the write-once plan', () => {
+  const pass = (transponderId: number, seconds: number, nanoseconds = 0) => ({
+    transponderId,
+    tickTime: new Timestamp(seconds, nanoseconds),
+  });
+  const counting = () => {
+    let n = 0;
+    return { next: () => `id${++n}` } as OrderedIds;
+  };
+  test.each([
+    {
+      rule: 'new passes each get the next id and a tick',
+      passes: [pass(1, 10), pass(2, 10)],
+      states: {},
+      ids: ['id1', 'id2'],
+      created: ['1_10_0', '2_10_0'],
+      underway: [],
+    },
+    {
+      rule: 'a written pass keeps the id it was written under and writes nothing',
+      passes: [pass(1, 10), pass(1, 11)],
+      states: { '1_10_0': { written: 'old' } },
+      ids: ['old', 'id1'],
+      created: ['1_11_0'],
+      underway: [],
+    },
+    {
+      rule: 'a copy within the batch, to the microsecond, shares the first copy’s id',
+      passes: [pass(1, 10, 1000), pass(1, 10, 1999), pass(1, 10, 2000)],
+      states: {},
+      ids: ['id1', 'id1', 'id2'],
+      created: ['1_10_1', '1_10_2'],
+      underway: [],
+    },
+    {
+      rule: 'a pass another commit is writing waits for its id',
+      passes: [pass(1, 10), pass(1, 10), pass(3, 10)],
+      states: { '1_10_0': 'underway' },
+      ids: ['', '', 'id1'],
+      created: ['3_10_0'],
+      underway: ['1_10_0'],
+    },
+  ] as const)('$rule', ({ passes, states, ids, created, underway }) => {
+    const asked: string[] = [];
+    const plan = planWrites(
+      passes,
+      (key) => {
+        asked.push(key);
+        return (states as Record<string, PassKeyState>)[key] ?? 'new';
+      },
+      counting(),
+    );
+    expect(plan.ids).toEqual(ids);
+    expect(plan.create.map((c) => c.key)).toEqual(created);
+    expect(plan.create.map((c) => c.id)).toEqual(
+      ids.filter((id) => id.startsWith('id')).filter((id, i, all) => all.indexOf(id) === i),
+    );
+    expect(plan.underway).toEqual(underway);
+    expect(asked).toEqual([...new Set(plan.keys)]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
-import { sessionLaps } from '../widgets/session_laps';
+import { sessionLaps } from './session_laps';
 import { LapStatsTracker, lapStats } from './lap_stats';
 
 /** Ticks whose consecutive passes are `laps` milliseconds apart. */

@@ -4,9 +4,9 @@
  */
 import { useEffect, useRef } from 'react';
 import type { Session } from '../models/session';
-import type { useUserProvider } from '../provider/use_user_provider';
+import type { useUserProvider } from './use_user_provider';
 import type { FireHelper } from '../services/firestorehelper';
-import type { SessionLaps } from './session_laps';
+import type { SessionLaps } from '../laps/session_laps';
 
 /** After the frame that shows the result: the writes of a new best never delay its row. */
 function afterPaint(run: () => void): () => void {
