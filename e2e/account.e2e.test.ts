@@ -156,6 +156,28 @@ test('forgot password: the reset mail arrives and its link sets a new password',
   await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
 });
 
+test('a password reset on another device brings this one back to the login screen', async () => {
+  const account = await signedInAccount(e2e.app.url);
+  const page = await openApp(account.localStorage);
+  await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
+  // The reset is asked for and done elsewhere: from Node, then the mail's link in another tab.
+  const asked = await fetch(`${e2e.app.url}/auth/sendPasswordResetEmail`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email }),
+  });
+  expect(asked.ok).toBe(true);
+  const fresh = 'another new password';
+  await followMailLink(page, account.email, /reset/i, { password: fresh, confirm: fresh });
+  await page.locator(LOGIN).waitFor({ timeout: 15_000 });
+  expect(await page.locator('[data-screen="SessionPage"]').count()).toBe(0);
+  // Signed out for good: a reload stays on the login screen, and the new password opens it.
+  await page.reload();
+  await page.locator(LOGIN).waitFor({ timeout: 15_000 });
+  await logIn(page, account.email, fresh);
+  await page.locator('[data-screen="SessionPage"]').waitFor({ timeout: 15_000 });
+});
+
 async function openProfile(page: Page, screen: string): Promise<void> {
   await page.locator(`[data-screen="${screen}"] .user-profile`).click();
   await page.locator('.profil-page .profil-save-bar__button').waitFor({ timeout: 5_000 });

@@ -11,11 +11,16 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ProtocolRange } from '../src/cloud/protocol';
+import { CloseCode } from '../src/cloud/protocol';
 import { WebSocketServer } from './ws';
+import type { WebSocket } from 'ws';
+import { Admission, descriptorLimit, limitsFor, RefusalLog } from './admission';
+import type { ConnectionLimits } from './admission';
 import { Connection } from './connection';
+import { Turns } from './turns';
 import { answerCors } from './cors';
 import { GatewayPool } from './gateway';
-import { localTransport } from './transport';
+import { closeWith, localTransport } from './transport';
 import type { WatchedAuthenticate } from './accounts/watch';
 import type { Authorize } from './store/access';
 import { StoreService } from './store/service';
@@ -53,6 +58,13 @@ export interface ServerOptions {
   gateways?: number;
   /** The wire protocol versions served; default this build's (tests try other ones). */
   protocol?: ProtocolRange;
+  /**
+   * Connections held at once, per client address and in all; default sized to the descriptors
+   * this process may open (see server/admission.ts).
+   */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a socket may stay open without signing in; default 10 s. */
+  signInDeadlineMs?: number;
   log?: (line: string) => void;
 }
 
@@ -74,6 +86,29 @@ export const DEFAULT_INDEX_FILE = fileURLToPath(
 );
 /** A larger frame closes the connection (see server/store/limits.ts). */
 const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
+/** How long a stopping server waits for its clients to answer the close frame. */
+const STOP_GRACE_MS = 500;
+
+/** The limits asked for, the rest sized to this process's descriptors; said once at start. */
+function chooseLimits(
+  asked: Partial<ConnectionLimits> | undefined,
+  log: (line: string) => void,
+): ConnectionLimits {
+  const fds = descriptorLimit();
+  const sized = limitsFor(fds?.soft ?? null);
+  const limits = {
+    total: asked?.total ?? sized.total,
+    perAddress: Math.min(asked?.perAddress ?? sized.perAddress, asked?.total ?? sized.total),
+  };
+  if (fds && fds.soft < fds.hard && asked?.total === undefined) {
+    // Node cannot raise its own limit: the shell that starts it can (`ulimit -n`).
+    log(
+      `open-files limit ${fds.soft} (this user may raise it to ${fds.hard} with ` +
+        `ulimit -n ${fds.hard} before npm start): at most ${limits.total} connections`,
+    );
+  }
+  return limits;
+}
 
 function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
   const origin = req.headers.origin;
@@ -106,6 +141,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end('Internal error');
     });
   });
+  const refusals = new RefusalLog(log);
+  const admission = new Admission(chooseLimits(options.connectionLimits, log), refusals);
+  // Each accepted socket holds its place until it closes; a WebSocket handed to a gateway holds
+  // it until its connection ends (the socket here closes at the hand-over).
+  const places = new WeakMap<Socket, () => void>();
+  http.on('connection', (socket: Socket) => {
+    const release = admission.admit(socket.remoteAddress);
+    if (!release) {
+      socket.destroy();
+      return;
+    }
+    places.set(socket, release);
+    socket.once('close', release);
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connectionOptions = {
     store,
@@ -113,6 +162,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     authorize: options.authorize ?? null,
     log,
     protocol: options.protocol,
+    signInDeadlineMs: options.signInDeadlineMs,
+    idleClosed: () => refusals.note('a socket closed for not signing in in time'),
+    turns: new Turns(),
   };
   const limit = options.sendBufferLimit ?? 8 * 1024 * 1024;
   const pool = options.gateways
@@ -133,10 +185,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const connection = new Connection(connectionOptions);
     if (pool) {
+      const release = places.get(socket as Socket);
+      if (release) (socket as Socket).off('close', release);
+      let handed = false;
       pool.handoff(req, socket as Socket, head, (transport) => {
+        handed = true;
         connection.attach(transport);
-        return connection;
+        return {
+          message: (data, isBinary) => connection.message(data, isBinary),
+          closed: () => {
+            release?.();
+            connection.closed();
+          },
+        };
       });
+      // No gateway took it (one was restarting): the socket is gone, and its place with it.
+      if (!handed) release?.();
     } else {
       wss.handleUpgrade(req, socket, head, (ws) => {
         connection.attach(localTransport(ws, socket as Socket, limit, log, () => connection));
@@ -160,12 +224,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http,
     routes,
     async close() {
-      await pool?.close();
-      for (const ws of wss.clients) ws.terminate();
+      refusals.stop();
+      await Promise.all([pool?.close(), closeAll([...wss.clients])]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       store.close();
     },
   };
+}
+
+/** Every client hears that the server stops; those that do not answer in time are cut off. */
+async function closeAll(clients: WebSocket[]): Promise<void> {
+  await Promise.race([
+    Promise.all(
+      clients.map((ws) => {
+        if (ws.readyState === ws.CLOSED) return Promise.resolve();
+        const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        closeWith(ws, CloseCode.SERVER_STOPPING);
+        return closed;
+      }),
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref()),
+  ]);
+  for (const ws of clients) ws.terminate();
 }

@@ -8,6 +8,7 @@ import type { SmtpSettings } from './accounts/outbox';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { mountOutsideDoors, type OutsideDoors } from './http/mount';
 import { createAccessRules, type AccessRules } from './rules/policy';
+import { restartOnGrantChange } from './rules/public';
 
 export interface BackendOptions extends Omit<
   ServerOptions,
@@ -52,6 +53,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       log: (line) => console.log(line),
     });
     rules = createAccessRules({ store: server.store });
+    server.store.hub.afterCommit.push(restartOnGrantChange(server.store.hub));
     const doors = await mountOutsideDoors(server, { log });
     return {
       server,

@@ -226,16 +226,16 @@ test.each<[string, () => string | Buffer, string, RegExp, string | null]>([
   ],
   [
     'a query limit over the maximum',
-    () => JSON.stringify({ t: 'query', id: ++id, query: ticks({ limit: 10_001 }) }),
+    () => JSON.stringify({ t: 'query', id: ++id, query: ticks({ limit: 2 ** 31 }) }),
     'invalid-argument',
     /over the maximum/,
     null,
   ],
   [
-    'a query limit that is not a positive integer',
-    () => JSON.stringify({ t: 'listen', id: ++id, query: ticks({ limit: 2.5 }) }),
+    'a query limit that is not a positive number',
+    () => JSON.stringify({ t: 'listen', id: ++id, query: ticks({ limit: '2' }) }),
     'invalid-argument',
-    /positive integer/,
+    /positive number/,
     null,
   ],
   [

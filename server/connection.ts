@@ -5,6 +5,7 @@
  */
 import type { ClientMessage, ProtocolRange } from '../src/cloud/protocol';
 import {
+  CloseCode,
   compatible,
   decodeMap,
   MIN_PROTOCOL_VERSION,
@@ -12,13 +13,14 @@ import {
 } from '../src/cloud/protocol';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
-import type { WatchedAuthenticate } from './accounts/watch';
+import type { SessionEnd, WatchedAuthenticate } from './accounts/watch';
 import type { Authorize, Identity, Operation } from './store/access';
 import { normalize } from './store/normalize';
 import type { StoreService } from './store/service';
 import { SignInGate, parseFrame } from './store/frame';
 import { MAX_LISTENS_PER_CONNECTION, MAX_RESULT_BYTES } from './store/limits';
 import type { Transport } from './transport';
+import type { Lane, Turns } from './turns';
 
 export interface ConnectionOptions {
   store: StoreService;
@@ -27,13 +29,28 @@ export interface ConnectionOptions {
   log: (line: string) => void;
   /** The protocol versions served; default this build's. */
   protocol?: ProtocolRange;
+  /** How long a socket may stay without a reason to be open (see `isEngaged`). */
+  signInDeadlineMs?: number;
+  /** Told when a socket is closed for having had no reason to be open. */
+  idleClosed?: () => void;
+  /** Takes the connections' messages in turns; without it each runs as it comes. */
+  turns?: Turns;
 }
+
+/** Long enough for a phone on a poor network to connect, say hello and present its token. */
+export const DEFAULT_SIGN_IN_DEADLINE_MS = 10_000;
 
 export class Connection implements Subscriber {
   readonly ctx: Identity = { uid: null };
   /** Until the client says otherwise, it speaks what clients spoke before they said it. */
   private clientVersion = 1;
   private readonly subs = new Map<number, number>();
+  /**
+   * The live queries this socket holds without being signed in: only the public ones (a shared
+   * session, a board, their ticks) pass the rules so. A socket that is not signed in is served
+   * as long as it holds one.
+   */
+  private readonly publicListens = new Set<number>();
   private auth: Promise<void> = Promise.resolve();
   private isClosed = false;
   /** Aborted when the session presented last no longer applies to this socket. */
@@ -41,11 +58,46 @@ export class Connection implements Subscriber {
 
   /** The socket is given later, when it exists: see `attach`. */
   private transport: Transport | null = null;
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private checkingTokens = 0;
+  private readonly lane: Lane | null;
 
-  constructor(private readonly opts: ConnectionOptions) {}
+  constructor(private readonly opts: ConnectionOptions) {
+    this.lane = opts.turns?.lane() ?? null;
+  }
 
   attach(transport: Transport): void {
     this.transport = transport;
+    this.engagementChanged();
+  }
+
+  /**
+   * Whether the socket has a reason to stay open: it acts for an account, or the server has no
+   * accounts, or it holds a live query that anyone may hold (`holdsPublicListen`). A socket
+   * without one is closed after the sign-in deadline, so idle sockets cannot pile up.
+   */
+  isEngaged(): boolean {
+    return this.signedIn() || this.holdsPublicListen();
+  }
+
+  /** Call whenever `isEngaged` may have changed: it starts or stops the deadline. */
+  engagementChanged(): void {
+    if (this.isClosed) return;
+    if (this.isEngaged()) {
+      if (this.deadline !== null) clearTimeout(this.deadline);
+      this.deadline = null;
+      return;
+    }
+    if (this.deadline !== null) return;
+    this.deadline = setTimeout(() => {
+      this.deadline = null;
+      if (this.isClosed || this.isEngaged()) return;
+      // A token being checked decides it: the deadline starts again if it fails.
+      if (this.checkingTokens > 0) return;
+      this.opts.idleClosed?.();
+      this.transport?.close(CloseCode.SIGN_IN_DEADLINE);
+    }, this.opts.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS);
+    this.deadline.unref?.();
   }
 
   deliver(frame: string): void {
@@ -73,6 +125,11 @@ export class Connection implements Subscriber {
   private readonly gate = new SignInGate(this.signedIn, () => this.auth);
 
   message(data: string, isBinary: boolean): void {
+    if (this.lane) this.lane.push(() => this.take(data, isBinary));
+    else this.take(data, isBinary);
+  }
+
+  private take(data: string, isBinary: boolean): void {
     this.gate.push(data, () => {
       const frame = parseFrame(data, isBinary, this.signedIn());
       if (!frame.ok) return this.fail(frame.id, frame.error);
@@ -112,15 +169,27 @@ export class Connection implements Subscriber {
       case 'auth': {
         const authenticate = this.opts.authenticate;
         const token = msg.token;
+        this.checkingTokens++;
         this.auth = this.auth.then(async () => {
           this.session.abort();
           const session = (this.session = new AbortController());
           if (this.isClosed) session.abort();
-          // A session that ends elsewhere ends here at once; the client reconnects signed out.
-          const watch = { signal: session.signal, ended: () => this.transport?.close() };
+          // A session that ends elsewhere ends here at once, and the client hears why.
+          const watch = {
+            signal: session.signal,
+            ended: (how: SessionEnd) =>
+              this.transport?.close(
+                how === 'password-changed' ? CloseCode.PASSWORD_CHANGED : CloseCode.SIGNED_OUT,
+              ),
+          };
           this.ctx.uid = token === null || !authenticate ? null : await authenticate(token, watch);
         });
-        await this.auth;
+        try {
+          await this.auth;
+        } finally {
+          this.checkingTokens--;
+          this.engagementChanged();
+        }
         this.reply(JSON.stringify({ t: 'ok', id: msg.id, uid: this.ctx.uid }));
         return;
       }
@@ -151,6 +220,10 @@ export class Connection implements Subscriber {
         }
         const t = store.listen(q, this);
         this.subs.set(msg.id, t.id);
+        if (this.ctx.uid === null) {
+          this.publicListens.add(msg.id);
+          this.engagementChanged();
+        }
         this.reply(
           `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
         );
@@ -160,6 +233,7 @@ export class Connection implements Subscriber {
         const target = this.subs.get(msg.sub);
         if (target !== undefined) {
           this.subs.delete(msg.sub);
+          if (this.publicListens.delete(msg.sub)) this.engagementChanged();
           store.unlisten(target, this);
         }
         this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
@@ -174,10 +248,19 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** True while the socket, not signed in, holds a public live query. */
+  holdsPublicListen(): boolean {
+    return this.ctx.uid === null && this.publicListens.size > 0;
+  }
+
   closed(): void {
     this.isClosed = true;
+    this.lane?.close();
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
     this.session.abort();
     for (const target of this.subs.values()) this.opts.store.unlisten(target, this);
     this.subs.clear();
+    this.publicListens.clear();
   }
 }

@@ -7,7 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket as Ws } from 'ws';
 import type { FromGateway, ToGateway } from './gateway';
-import { sendFrame, textFrame } from './transport';
+import { CloseCode } from '../src/cloud/protocol';
+import { closeWith, onSocketError, sendFrame, textFrame } from './transport';
 import { WebSocketServer } from './ws';
 
 const limit = Number(process.env.KESTROVA_SEND_BUFFER_LIMIT);
@@ -23,7 +24,11 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
   if (m.t === 'upgrade') {
     if (!handle) return;
     const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
+    // A handshake that fails closes the socket without a WebSocket: its connection ends too.
+    const failed = (): void => post({ t: 'closed', c: m.c });
+    handle.once('close', failed);
     wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => {
+      handle.off('close', failed);
       sockets.set(m.c, { ws, socket: handle });
       ws.on('message', (data, isBinary) =>
         post({ t: 'msg', c: m.c, d: data.toString(), b: isBinary }),
@@ -32,7 +37,7 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
         sockets.delete(m.c);
         post({ t: 'closed', c: m.c });
       });
-      ws.on('error', () => ws.terminate());
+      ws.on('error', () => onSocketError(ws));
       post({ t: 'open', c: m.c });
     });
     return;
@@ -47,6 +52,17 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
     }
     return;
   }
-  if (m.t === 'close') sockets.get(m.c)?.ws.terminate();
+  if (m.t === 'close') {
+    const s = sockets.get(m.c);
+    if (s) closeWith(s.ws, m.code);
+    return;
+  }
+  if (m.t === 'stop') {
+    if (sockets.size === 0) process.exit(0);
+    for (const { ws } of sockets.values()) {
+      closeWith(ws, CloseCode.SERVER_STOPPING);
+      ws.once('close', () => sockets.size === 0 && process.exit(0));
+    }
+  }
 });
 process.on('disconnect', () => process.exit(0));

@@ -8,18 +8,24 @@ import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { CloseCode } from '../src/cloud/protocol';
 import type { Transport, TransportEvents } from './transport';
 
 export type ToGateway =
   | { t: 'upgrade'; c: number; url: string; headers: IncomingMessage['headers']; head: string }
   | { t: 'send'; out: [data: string, conns: number[]][] }
-  | { t: 'close'; c: number };
+  | { t: 'close'; c: number; code: CloseCode }
+  /** The server stops: every socket is closed saying so, then the gateway exits. */
+  | { t: 'stop' };
 
 export type FromGateway =
   | { t: 'open'; c: number }
   | { t: 'msg'; c: number; d: string; b: boolean }
   | { t: 'closed'; c: number }
   | { t: 'log'; line: string };
+
+/** How long a stopping gateway may take to close its sockets before it is killed. */
+const STOP_GRACE_MS = 3000;
 
 const CHILD = fileURLToPath(new URL('./gateway-child.ts', import.meta.url));
 
@@ -113,8 +119,8 @@ export class GatewayPool {
     const c = this.nextConn++;
     const transport: Transport = {
       send: (data) => g.queue(c, data),
-      close: () => {
-        if (g.child.connected) g.child.send({ t: 'close', c } satisfies ToGateway);
+      close: (code) => {
+        if (g.child.connected) g.child.send({ t: 'close', c, code } satisfies ToGateway);
       },
     };
     g.events.set(c, connect(transport));
@@ -141,7 +147,10 @@ export class GatewayPool {
           new Promise<void>((resolve) => {
             if (g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
             g.child.once('exit', () => resolve());
-            g.child.kill('SIGTERM');
+            // Its sockets hear why they close; one that does not exit in time is stopped.
+            if (g.child.connected) g.child.send({ t: 'stop' } satisfies ToGateway);
+            const timer = setTimeout(() => g.child.kill('SIGTERM'), STOP_GRACE_MS);
+            g.child.once('exit', () => clearTimeout(timer));
           }),
       ),
     );

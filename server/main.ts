@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { startBackend, type RunningBackend } from './backend';
+import { boardAddresses } from './boards';
 import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
@@ -89,6 +90,8 @@ const network = lan.map((address) => `${scheme}://${address}:${backend.server.po
 // A server known by a name is opened by that name (its certificate's, say); else by the network.
 const phones = options.publicUrl ?? network[0];
 const qr = phones ? await QRCode.toString(phones, { type: 'terminal', small: true }) : '';
+// A screen at the circuit opens its board at one of these, signed in or not.
+const boards = boardAddresses(backend.server.store, phones ?? backend.url);
 // One write, so that whoever waits for the first line also finds the rest.
 console.log(
   startBanner({
@@ -100,6 +103,7 @@ console.log(
     seeded: backend.doors.seeded,
     firebase: firebaseBackendOf(process.env),
     qr,
+    boards,
   }),
 );
 

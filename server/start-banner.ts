@@ -20,6 +20,8 @@ export interface StartFacts {
   readonly firebase: FirebaseBackend | null;
   /** The phones' address as a QR code for the terminal, or empty. */
   readonly qr: string;
+  /** Each circuit's board address, one line each (the embedded backend's circuits). */
+  readonly boards?: readonly string[];
 }
 
 export interface FirebaseBackend {
@@ -71,6 +73,9 @@ export function startBanner(facts: StartFacts): string {
       `  data:    ${facts.dataDir}`,
       `  mail links go to ${facts.phones ?? url}`,
       ...(facts.seeded ? ['  sample circuits written on this first start'] : []),
+      ...(facts.boards?.length
+        ? ['  boards (a screen at each circuit opens its own):', ...facts.boards]
+        : []),
     );
   } else {
     const where = firebase.emulators

@@ -20,6 +20,11 @@ export const USAGE = `Usage: npm start -- [options]
   --gateways N              processes holding the clients' connections; default up to 4 with
                             4 or more cores, else 0 (all in this one); always 0 with TLS
   --send-buffer-limit BYTES queued bytes before a client that does not read is cut off
+  --max-connections N       connections held at once; default sized to the open-files limit
+  --max-connections-per-address N
+                            connections from one client address; default 512
+  --sign-in-deadline SECONDS
+                            how long a live connection may stay without signing in; default 10
   -h, --help                this text
 Mail is also sent by SMTP when KESTROVA_SMTP_HOST is set (see README).`;
 
@@ -38,6 +43,8 @@ export interface StartOptions {
   allowedOrigins?: string[];
   gateways: number;
   sendBufferLimit?: number;
+  connectionLimits?: { total?: number; perAddress?: number };
+  signInDeadlineMs?: number;
 }
 
 export type ParsedStart = { help: true } | { help: false; options: StartOptions };
@@ -87,6 +94,9 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
         'allow-origin': { type: 'string', multiple: true },
         gateways: { type: 'string' },
         'send-buffer-limit': { type: 'string' },
+        'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
+        'sign-in-deadline': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -119,6 +129,11 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
   const app = defaults.resolve('dist');
   const host = values.host ?? '0.0.0.0';
   const limit = values['send-buffer-limit'];
+  const some = (name: 'max-connections' | 'max-connections-per-address'): number | undefined => {
+    const text = values[name];
+    return text === undefined ? undefined : Math.max(1, count(name, text, 0, 10_000_000));
+  };
+  const deadline = values['sign-in-deadline'];
   return {
     help: false,
     options: {
@@ -133,6 +148,14 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
       gateways: tls ? 0 : gateways,
       sendBufferLimit:
         limit === undefined ? undefined : count('send-buffer-limit', limit, 0, 2 ** 31),
+      connectionLimits: {
+        total: some('max-connections'),
+        perAddress: some('max-connections-per-address'),
+      },
+      signInDeadlineMs:
+        deadline === undefined
+          ? undefined
+          : Math.max(1, count('sign-in-deadline', deadline, 0, 3600)) * 1000,
     },
   };
 }

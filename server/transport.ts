@@ -12,10 +12,37 @@
  */
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { CLOSE_REASONS, CloseCode } from '../src/cloud/protocol';
 
 export interface Transport {
   send(data: Buffer | string): void;
-  close(): void;
+  /** Closes with a close frame that says why. */
+  close(code: CloseCode): void;
+}
+
+/** A peer that does not answer a close frame in this time is cut off. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Closes with the code and its reason, and cuts the socket off if the peer does not answer in
+ * time (ws's own wait is 30 s, a long time to hold a descriptor for a client that never reads).
+ */
+export function closeWith(ws: WebSocket, code: CloseCode): void {
+  if (ws.readyState === ws.CLOSED) return;
+  if (ws.readyState === ws.OPEN) ws.close(code, CLOSE_REASONS[code]);
+  const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+  timer.unref();
+  ws.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * A socket error (a frame over the size limit, a protocol fault) has already sent its close frame
+ * with its code from inside ws: the socket is only kept from lingering.
+ */
+export function onSocketError(ws: WebSocket): void {
+  const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+  timer.unref();
+  ws.once('close', () => clearTimeout(timer));
 }
 
 /** Wires a connection's handlers to a local WebSocket. */
@@ -57,7 +84,8 @@ export function sendFrame(
   // What is already queued counts, not the frame at hand: a single large frame always goes.
   if (socket.writableLength > limit) {
     log(`closing a client whose send buffer is over ${limit} bytes`);
-    ws.terminate();
+    // The close frame waits behind the backlog; a client that reads nothing is cut off anyway.
+    closeWith(ws, CloseCode.TOO_SLOW);
     return;
   }
   socket.write(frame);
@@ -85,9 +113,9 @@ export function localTransport(
 ): Transport {
   ws.on('message', (data, isBinary) => events().message(data.toString(), isBinary));
   ws.on('close', () => events().closed());
-  ws.on('error', () => ws.terminate());
+  ws.on('error', () => onSocketError(ws));
   return {
     send: (data) => sendFrame(ws, socket, framed(data), limit, log),
-    close: () => ws.terminate(),
+    close: (code) => closeWith(ws, code),
   };
 }

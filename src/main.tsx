@@ -32,6 +32,7 @@ import { PreferencesScope } from './provider/preferences_scope';
 import { UserProviderScope } from './provider/use_user_provider';
 import { UserProvider } from './provider/user_provider';
 import { NewVersionPage } from './screens/new_version_page';
+import { AppRoutes } from './routes';
 import { RootPage } from './screens/root_page';
 import { ServerAddressPage } from './screens/server_address_page';
 import { Auth } from './services/authentication';
@@ -133,7 +134,10 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                   {outdated ? (
                     <NewVersionPage />
                   ) : (
-                    <RootPage auth={app.auth} fireHelper={app.fireHelper} />
+                    <AppRoutes
+                      publicSessions={app.fireHelper.publicSessions}
+                      main={<RootPage auth={app.auth} fireHelper={app.fireHelper} />}
+                    />
                   )}
                   <ConnectionBanner lost={connectionLost && !outdated} />
                 </IonApp>

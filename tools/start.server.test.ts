@@ -48,6 +48,14 @@ describe('the started server', () => {
     expect(out).toContain(`data:    ${server.dataDir}`);
   });
 
+  test("prints each circuit's board address, which serves the app", async () => {
+    const boards = [...server.output().matchAll(/^ {4}.+: (http\S+\/#\/board\/\S+)$/gm)];
+    expect(boards.length).toBeGreaterThan(0);
+    // Asked on loopback, whatever host the address names.
+    const res = await fetch(`${server.url}${new URL(boards[0][1]).pathname}`);
+    expect(await res.text()).toMatch(/the app/);
+  });
+
   test.each([
     ['/', /the app/],
     ['/sessions/anything', /the app/],

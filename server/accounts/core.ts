@@ -283,7 +283,7 @@ export function createCore(db: Database, o: CoreOptions) {
         voidActions.run(o.now(), user.uid, 'resetPassword');
         return { uid: user.uid, email: user.email, language };
       })();
-      watchers.endAccount(info.uid);
+      watchers.endAccount(info.uid, 'password-changed');
       return { email: info.email, language: info.language };
     },
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CloseCode } from '../../src/cloud/protocol';
 import { WireClient } from '../rules/testing/wire-client';
 import { spawnServer, type SpawnedServer } from '../testing/spawn';
 import { call, followLink } from './testing';
@@ -53,7 +54,10 @@ describe.each([
     const [ended, kept] = [await socketOf(tokens[0]), await socketOf(tokens[1])];
     const again = await socketOf(tokens[0]);
     await call(server.url, '/auth/signOut', {}, { token: tokens[0] });
-    await Promise.all([ended.closed, again.closed]);
+    expect(await Promise.all([ended.closed, again.closed])).toEqual([
+      CloseCode.SIGNED_OUT,
+      CloseCode.SIGNED_OUT,
+    ]);
     expect(await reconnectsAs(tokens[0])).toBeNull();
     // The other session's socket still reads as the account.
     await expect(kept.request({ t: 'get', path: 'circuits/x' })).resolves.toMatchObject({
@@ -72,7 +76,9 @@ describe.each([
     )![1];
     const fields = { password: 'new password', confirm: 'new password' };
     expect((await followLink(link, fields)).status).toBe(200);
-    await Promise.all(sockets.map((s) => s.closed));
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual(
+      tokens.map(() => CloseCode.PASSWORD_CHANGED),
+    );
     for (const token of tokens) expect(await reconnectsAs(token)).toBeNull();
     await expect(bystander.request({ t: 'get', path: 'circuits/x' })).resolves.toMatchObject({
       t: 'ok',

@@ -3,8 +3,12 @@ import { SessionWatchers } from './watch';
 
 function watch() {
   const controller = new AbortController();
-  const seen = { ended: 0 };
-  return { seen, controller, w: { signal: controller.signal, ended: () => void seen.ended++ } };
+  const seen = { ended: 0, how: [] as string[] };
+  const ended = (how: string) => {
+    seen.ended++;
+    seen.how.push(how);
+  };
+  return { seen, controller, w: { signal: controller.signal, ended } };
 }
 
 describe('session watchers', () => {
@@ -18,6 +22,7 @@ describe('session watchers', () => {
     watchers.endToken('t1');
     watchers.endToken('t1');
     expect([a.seen.ended, b.seen.ended, gone.seen.ended]).toEqual([1, 1, 0]);
+    expect(a.seen.how).toEqual(['signed-out']);
     expect(watchers.size).toBe(0);
   });
 
@@ -27,8 +32,9 @@ describe('session watchers', () => {
     watchers.add('t1', 'u1', first.w);
     watchers.add('t2', 'u1', second.w);
     watchers.add('t3', 'u2', other.w);
-    watchers.endAccount('u1');
+    watchers.endAccount('u1', 'password-changed');
     expect([first.seen.ended, second.seen.ended, other.seen.ended]).toEqual([1, 1, 0]);
+    expect(first.seen.how).toEqual(['password-changed']);
     expect(watchers.size).toBe(1);
   });
 

@@ -4,9 +4,12 @@
  * acting for the account at the moment its token stops opening anything.
  */
 
+/** How a session ended: its own sign-out, or a new password that ended all of the account's. */
+export type SessionEnd = 'signed-out' | 'password-changed';
+
 /** What a socket leaves with `authenticate`: told once when its session ends, until `signal` aborts. */
 export interface SessionWatch {
-  ended(): void;
+  ended(how: SessionEnd): void;
   /** Aborted when the socket closes or presents another token. */
   readonly signal: AbortSignal;
 }
@@ -39,15 +42,17 @@ export class SessionWatchers {
     );
   }
 
-  endToken(tokenHash: string): void {
+  endToken(tokenHash: string, how: SessionEnd = 'signed-out'): void {
     const entry = this.byToken.get(tokenHash);
     if (!entry) return;
     this.byToken.delete(tokenHash);
-    for (const watch of entry.watches) watch.ended();
+    for (const watch of entry.watches) watch.ended(how);
   }
 
-  endAccount(uid: string): void {
-    for (const [hash, entry] of [...this.byToken]) if (entry.uid === uid) this.endToken(hash);
+  endAccount(uid: string, how: SessionEnd): void {
+    for (const [hash, entry] of [...this.byToken]) {
+      if (entry.uid === uid) this.endToken(hash, how);
+    }
   }
 
   /** Sessions with a socket open on them (tests, leak checks). */

@@ -44,7 +44,27 @@ export class Hub {
   /** collection path → equality-field signature → equality values → targets */
   private readonly registry = new Map<string, Map<string, Slot>>();
 
+  /** Told of every commit once its listeners have had their deltas. */
+  readonly afterCommit: ((changes: Change[]) => void)[] = [];
+
   constructor(private readonly engine: Engine) {}
+
+  /**
+   * Every follower of the targets on `path` whose equality filters all match `values` starts
+   * again: each re-listens and is answered on its own, under the access rules as they now stand.
+   */
+  restart(path: string, values: WireMap): void {
+    const slots = this.registry.get(path);
+    if (!slots) return;
+    for (const slot of [...slots.values()]) {
+      const key = slotKey(slot.fields, values);
+      const set = key === null ? undefined : slot.byKey.get(key);
+      for (const t of [...(set ?? [])]) {
+        t.reset();
+        this.remove(t);
+      }
+    }
+  }
 
   get targetCount(): number {
     return this.byId.size;
@@ -160,5 +180,6 @@ export class Hub {
         this.remove(t);
       }
     }
+    for (const hook of this.afterCommit) hook(changes);
   }
 }

@@ -4,13 +4,29 @@
  */
 export type Place =
   | {
-      kind: 'sessions' | 'lap_ticks' | 'circuits' | 'users' | 'transponder_claims';
+      kind:
+        | 'sessions'
+        | 'lap_ticks'
+        | 'circuits'
+        | 'users'
+        | 'transponder_claims'
+        | 'public_transponders'
+        | 'board_entries';
       id: string | null;
     }
   | { kind: 'records'; circuitId: string; id: string | null }
+  | { kind: 'shared_sessions'; shareId: string; id: string | null }
   | { kind: 'elsewhere' };
 
-const TOP = new Set(['sessions', 'lap_ticks', 'circuits', 'users', 'transponder_claims']);
+const TOP = new Set([
+  'sessions',
+  'lap_ticks',
+  'circuits',
+  'users',
+  'transponder_claims',
+  'public_transponders',
+  'board_entries',
+]);
 
 export function placeOf(path: string): Place {
   const parts = path.split('/');
@@ -20,6 +36,10 @@ export function placeOf(path: string): Place {
   }
   if (parts.length <= 4 && parts.length >= 3 && top === 'circuits' && sub === 'records') {
     return { kind: 'records', circuitId: id as string, id: recordId };
+  }
+  // A live link's projection: the share's id is in the path, so only its holders can list it.
+  if (parts.length <= 4 && parts.length >= 3 && top === 'shared_sessions' && sub === 'live') {
+    return { kind: 'shared_sessions', shareId: id as string, id: recordId };
   }
   return { kind: 'elsewhere' };
 }

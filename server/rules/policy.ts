@@ -2,7 +2,8 @@
  * Kestrova's access policy for the embedded server, the same as `firestore.rules`: signed-in
  * users read sessions, ticks, circuits and records, and only their own profile; they write
  * their own sessions, profile and records, demo ticks for their own running demo session and
- * deletions of ticks inside their own sessions' windows. Circuits are written by nobody but the
+ * deletions of ticks inside their own sessions' windows. Everyone, signed in or not, reads what
+ * a driver published of a session (public.ts). Circuits are written by nobody but the
  * server itself (administration tools, the timing ingest), which passes no rules at all.
  */
 import type { WireMap } from '../../src/cloud/protocol';
@@ -16,8 +17,16 @@ import { isRequestTime } from './request-time';
 import { sessionWriteAllowed } from './sessions';
 import { tickWriteAllowed } from './ticks';
 import { claimWriteAllowed } from './claims';
+import { namesTooLong } from './names';
 import { SessionWindows } from './own-windows';
 import { DeletedWindows } from './windows';
+import {
+  boardWriteAllowed,
+  grantReadAllowed,
+  grantWriteAllowed,
+  publicReadAllowed,
+  sharedWriteAllowed,
+} from './public';
 
 export interface AccessRulesOptions {
   store: StoreReader;
@@ -59,9 +68,12 @@ const SIGNED_IN_READS = new Set([
   'transponder_claims',
 ]);
 
-function readAllowed(uid: string, op: Operation): boolean {
+function readAllowed(store: StoreReader, uid: string | null, op: Operation): boolean {
   const place = placeOf(op.path);
+  if (publicReadAllowed(store, place, op)) return true;
+  if (uid === null) return false;
   if (SIGNED_IN_READS.has(place.kind)) return true;
+  if (place.kind === 'public_transponders') return grantReadAllowed(uid, op);
   // A profile is read by its owner alone, so only a single named document can be asked for.
   return place.kind === 'users' && op.kind === 'get' && place.id === uid;
 }
@@ -79,6 +91,12 @@ function writeAllowed(ctx: RuleContext, w: WriteCheck & { path: string }): boole
       return recordWriteAllowed(ctx, w);
     case 'transponder_claims':
       return claimWriteAllowed(ctx, w);
+    case 'public_transponders':
+      return grantWriteAllowed(ctx, w);
+    case 'shared_sessions':
+      return sharedWriteAllowed(ctx, w, place.shareId, place.id);
+    case 'board_entries':
+      return boardWriteAllowed(ctx, w);
     default:
       return false;
   }
@@ -95,11 +113,11 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
   const clock = { now, skewMs: options.serverTimeSkewMs ?? 1000 };
   return (identity: Identity, op: RulesOperation): boolean => {
     if (identity === SYSTEM || (identity as { system?: boolean }).system === true) return true;
-    const uid = identity.uid;
-    if (uid === null || uid === '') return false;
+    const uid = identity.uid === '' ? null : identity.uid;
     if (op.kind !== 'create' && op.kind !== 'update' && op.kind !== 'delete') {
-      return readAllowed(uid, op);
+      return readAllowed(options.store, uid, op);
     }
+    if (uid === null) return false;
     const ctx: RuleContext = {
       uid,
       store: options.store,
@@ -109,6 +127,7 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
       isRequestTime: (value) => isRequestTime(value, op.time, clock),
     };
     if (doublesWritten(op)) return false;
+    if (namesTooLong(placeOf(op.path).kind, op.after)) return false;
     const id = op.path.slice(op.path.lastIndexOf('/') + 1);
     const { kind, path, before, after } = op;
     return writeAllowed(ctx, { kind, id, path, before, after });

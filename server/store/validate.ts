@@ -200,13 +200,14 @@ function checkQuery(v: unknown): WireQuery {
     return { field: fieldPath(o.field, 'query'), direction: o.direction as 'asc' | 'desc' };
   });
   const limit = v.limit;
-  if (limit !== null && (!Number.isInteger(limit) || (limit as number) <= 0)) {
-    throw bad(`Query limit must be a positive integer, got ${describe(limit)}`);
+  if (limit !== null && (typeof limit !== 'number' || !(limit > 0))) {
+    throw bad(`Query limit must be a positive number, got ${describe(limit)}`);
   }
   if (typeof limit === 'number' && limit > MAX_QUERY_LIMIT) {
-    throw bad(`Query limit ${limit} is over the maximum of ${MAX_QUERY_LIMIT}`);
+    throw bad(`Query limit ${limit} is over the maximum of ${MAX_QUERY_LIMIT} (a 32-bit integer)`);
   }
-  return { path, filters, orderBy, limit: limit as number | null };
+  // As Firestore does, a fractional limit counts its whole part (0.5 asks for nothing).
+  return { path, filters, orderBy, limit: limit === null ? null : Math.trunc(limit as number) };
 }
 
 function checkWrite(w: unknown): WireWrite {

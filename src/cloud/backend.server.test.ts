@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, followLink } from '../../server/accounts/testing';
 import { spawnServer } from '../../server/testing/spawn';
 import type { SpawnedServer } from '../../server/testing/spawn';
 import type { Backend, BackendConfig } from './backend';
@@ -121,6 +122,38 @@ describe('the embedded backend on the real server', () => {
 
     await b.accounts.signOut();
     await expect(b.store.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test.each([
+    {
+      how: 'a new password set from the mail link',
+      end: async (email: string) => {
+        await call(server.url, '/auth/sendPasswordResetEmail', { email });
+        const mail = new RegExp(`Mail to ${email} \\(resetPassword[^)]*\\): (\\S+)`);
+        await expect.poll(() => mail.exec(server.output())?.[1]).toBeTruthy();
+        const link = mail.exec(server.output())![1];
+        const fresh = { password: 'a new password', confirm: 'a new password' };
+        expect((await followLink(link, fresh)).status).toBe(200);
+      },
+    },
+    {
+      how: "the session's sign-out on another device",
+      end: async (_email: string, token: string) => {
+        await call(server.url, '/auth/signOut', {}, { token });
+      },
+    },
+  ])('a session ended by $how signs the app out', async ({ end }) => {
+    const b = await backend();
+    const email = `driver-${randomUUID()}@example.com`;
+    await b.accounts.createUserWithEmailAndPassword(email, 'lap-timing-42');
+    const seen: (string | null)[] = [];
+    b.accounts.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    const token = (await b.accounts.getIdToken())!;
+    // The store's socket acts for the session when it ends.
+    await b.store.getDoc(doc('circuits', 'none'));
+    await end(email, token);
+    await expect.poll(() => b.accounts.currentUser, { timeout: 5000 }).toBeNull();
+    expect(seen.at(-1)).toBeNull();
   });
 
   test('a restarted app finds the user signed in and its live queries allowed', async () => {

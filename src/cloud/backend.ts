@@ -194,6 +194,8 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
   });
   const raw = createLocalAccounts({ baseUrl: base, storage, fetch: platform.fetch });
   const { accounts, stop } = linkSession(raw, store);
+  // A session ended on another device (a sign-out, a new password) ends here: signed out.
+  const stopEnded = store.onSessionEnded(() => void raw.checkSession());
   const messaging = createLocalMessaging({ baseUrl: base, storage, fetch: platform.fetch });
   const crash = createLocalCrash({
     baseUrl: base,
@@ -210,6 +212,7 @@ function openEmbedded(baseUrl: string, platform: BackendPlatform): Backend {
     onReachableChange: (listener) => store.onReachableChange(listener),
     async close() {
       stop();
+      stopEnded();
       messaging.close();
       store.close();
     },

@@ -47,7 +47,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Deepest nesting of maps and arrays below a document's top-level fields. */
 export const MAX_DEPTH = 20;
 export const MAX_BATCH_WRITES = 500;
-export const MAX_QUERY_LIMIT = 10_000;
+/** Firestore's limit is a 32-bit integer; what a result holds is bounded by its size. */
+export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 export const MAX_FILTERS = 30;
 
 export function encodeValue(value: WriteValue): WireValue {
@@ -146,3 +147,34 @@ export type ServerMessage =
   | { t: 'err'; id: number | null; code: string; message: string }
   | { t: 'delta'; target: number; seq: number; size: number; ops: WireOp[] }
   | { t: 'hello'; id: number; version: number; min: number };
+
+/**
+ * Why the server closed a socket, as the WebSocket close code (the reason text says it again in
+ * words). 1001 and 1009 are the standard codes; the 4000s are this protocol's own. A client that
+ * hears `SIGNED_OUT` or `PASSWORD_CHANGED` has lost its session and signs out; one that hears
+ * `SIGN_IN_DEADLINE` had nothing to do there and reconnects only when it has.
+ */
+export const CloseCode = {
+  SERVER_STOPPING: 1001,
+  TOO_LARGE: 1009,
+  SIGNED_OUT: 4001,
+  PASSWORD_CHANGED: 4002,
+  TOO_SLOW: 4003,
+  SIGN_IN_DEADLINE: 4004,
+} as const;
+export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];
+
+/** The reason sent with each code (at most 123 bytes, as a close frame allows). */
+export const CLOSE_REASONS: Record<CloseCode, string> = {
+  [CloseCode.SERVER_STOPPING]: 'server stopping',
+  [CloseCode.TOO_LARGE]: 'message too large',
+  [CloseCode.SIGNED_OUT]: 'signed out',
+  [CloseCode.PASSWORD_CHANGED]: 'password changed',
+  [CloseCode.TOO_SLOW]: 'too slow: the client did not read what was sent',
+  [CloseCode.SIGN_IN_DEADLINE]: 'no sign-in in time',
+};
+
+/** Whether a close code says that the client's session has ended. */
+export function sessionEnded(code: number): boolean {
+  return code === CloseCode.SIGNED_OUT || code === CloseCode.PASSWORD_CHANGED;
+}

@@ -172,3 +172,15 @@ export class QuerySnapshot {
     return this.docs.length === 0;
   }
 }
+
+/**
+ * The longest names a document may hold, in UTF-16 units (JavaScript's `length`), which is how
+ * `size()` counts a string in `firestore.rules` on the Firestore emulator: a letter of most
+ * scripts is one, an emoji two. 50 holds the long names of civil registers with room
+ * to spare (passports print 39 in their machine-readable line) and keeps a ranking row and an
+ * export file name readable; a full name is a first name, a space and a last name.
+ */
+export const MAX_NAME_LENGTH = 50;
+export const MAX_FULL_NAME_LENGTH = 2 * MAX_NAME_LENGTH + 1;
+/** Circuit names are longer than people's: "Circuit international de karting de …". */
+export const MAX_CIRCUIT_NAME_LENGTH = 100;

@@ -174,6 +174,42 @@ export class S {
   get best(): string {
     return text('best', 'best');
   }
+  get board_best(): string {
+    return text('Best', 'board_best');
+  }
+  get board_driver(): string {
+    return text('Driver', 'board_driver');
+  }
+  get board_empty(): string {
+    return text('Nobody is on track', 'board_empty');
+  }
+  get board_gap(): string {
+    return text('Gap', 'board_gap');
+  }
+  get board_join(): string {
+    return text('Scan to time your laps with Kestrova', 'board_join');
+  }
+  get board_laps(): string {
+    return text('Laps', 'board_laps');
+  }
+  get board_last(): string {
+    return text('Last', 'board_last');
+  }
+  get board_position(): string {
+    return text('Pos.', 'board_position');
+  }
+  get board_setting(): string {
+    return text("Show my running sessions on the circuit's board", 'board_setting');
+  }
+  get board_setting_hint(): string {
+    return text(
+      'Your name, flag, class and lap times appear on the screen at the circuit. Off until you turn it on.',
+      'board_setting_hint',
+    );
+  }
+  get board_title(): string {
+    return text('On track at {circuit}', 'board_title');
+  }
   get cancel(): string {
     return text('Cancel', 'cancel');
   }
@@ -297,6 +333,10 @@ export class S {
   get my_number(): string {
     return text('My race number #', 'my_number');
   }
+  /** `{n}`: the most characters a name may have. */
+  get name_too_long(): string {
+    return text('Name too long, {n} characters maximum', 'name_too_long');
+  }
   get name_too_short(): string {
     return text('Name to short, minimum 2 caracters', 'name_too_short');
   }
@@ -383,6 +423,57 @@ export class S {
   }
   get session(): string {
     return text('Session', 'session');
+  }
+  get share_live(): string {
+    return text('Share live', 'share_live');
+  }
+  get share_live_close(): string {
+    return text('Close', 'share_live_close');
+  }
+  get share_live_copied(): string {
+    return text('Link copied', 'share_live_copied');
+  }
+  get share_live_copy(): string {
+    return text('Copy the link', 'share_live_copy');
+  }
+  get share_live_explained(): string {
+    return text(
+      'Anyone with this link follows the laps of this session live, with your name, flag, circuit and class.',
+      'share_live_explained',
+    );
+  }
+  get share_live_failed(): string {
+    return text('The session could not be shared', 'share_live_failed');
+  }
+  get share_live_link(): string {
+    return text('Link to the session', 'share_live_link');
+  }
+  get share_live_qr(): string {
+    return text('QR code of the link', 'share_live_qr');
+  }
+  get share_live_send(): string {
+    return text('Share the link', 'share_live_send');
+  }
+  get share_live_stop(): string {
+    return text('Stop sharing', 'share_live_stop');
+  }
+  get share_live_stopped(): string {
+    return text('Sharing stopped: the link no longer works', 'share_live_stopped');
+  }
+  get share_live_title(): string {
+    return text('Follow {name} live', 'share_live_title');
+  }
+  get shared_session_ended(): string {
+    return text('This session is no longer shared', 'shared_session_ended');
+  }
+  get shared_session_finished(): string {
+    return text('Session finished', 'shared_session_finished');
+  }
+  get shared_session_live(): string {
+    return text('Live', 'shared_session_live');
+  }
+  get shared_session_waiting(): string {
+    return text('Waiting for the first lap', 'shared_session_waiting');
   }
   get spoken_best_lap(): string {
     return text('best lap', 'spoken_best_lap');

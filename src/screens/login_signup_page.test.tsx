@@ -112,6 +112,8 @@ describe('checks on submit', () => {
     ['login', 'password', '12345', 'password_min_length'],
     ['signup', 'lastName', 'L', 'last_name_too_short'],
     ['signup', 'firstName', 'F', 'first_name_too_short'],
+    ['signup', 'lastName', 'L'.repeat(51), 'name_too_long'],
+    ['signup', 'firstName', 'F'.repeat(51), 'name_too_long'],
   ] as const)('%s: %s %j shows %s and sends nothing', async (mode, field, value, key) => {
     const { root } = renderPage();
     if (mode === 'signup') await click(buttonByText(root, s().create_account));
@@ -123,7 +125,8 @@ describe('checks on submit', () => {
     expect(errorOf(root, field)).toBeNull();
     const before = ui.server.output().length;
     await submit(root, mode === 'signup' ? s().create_account : s().login);
-    expect(errorOf(root, field)).toBe(s()[key]);
+    const shown = key === 'name_too_long' ? s().name_too_long.replace('{n}', '50') : s()[key];
+    expect(errorOf(root, field)).toBe(shown);
     expect(root.querySelector('.busy-overlay')).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(toastTexts()).toEqual([]);

@@ -11,6 +11,7 @@ import { BusyOverlay } from '../widgets/busy_overlay';
 import { CountryPicker } from '../widgets/country_picker';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { useSnackBarQueue } from '../widgets/snack_bar_queue';
+import { nameTooLong } from './name_bounds';
 import './login_signup_page.css';
 
 export interface LoginSignupPageProps {
@@ -54,9 +55,9 @@ function check(field: Field, value: string, s: S): string | null {
     case 'password':
       return value.length < 6 ? s.password_min_length : null;
     case 'lastName':
-      return value.length < 2 ? s.last_name_too_short : null;
+      return value.length < 2 ? s.last_name_too_short : nameTooLong(value, s);
     case 'firstName':
-      return value.length < 2 ? s.first_name_too_short : null;
+      return value.length < 2 ? s.first_name_too_short : nameTooLong(value, s);
   }
 }
 

@@ -112,14 +112,16 @@ describe('with a signed-in account', () => {
     });
 
     test.each([
-      ['firstName', 'A'],
-      ['lastName', 'L'],
-    ])('a one-character %s shows name_too_short and sends nothing', async (field, value) => {
+      ['firstName', 'A', () => s().name_too_short],
+      ['lastName', 'L', () => s().name_too_short],
+      ['firstName', 'A'.repeat(51), () => s().name_too_long.replace('{n}', '50')],
+      ['lastName', 'L'.repeat(51), () => s().name_too_long.replace('{n}', '50')],
+    ])('a %s of %j is refused with its message and sends nothing', async (field, value, shown) => {
       const { page, onClose } = renderProfile();
       await typeInto(page, field, value);
       expect(errorOf(page, field)).toBeNull();
       await click(saveBar(page));
-      expect(errorOf(page, field)).toBe(s().name_too_short);
+      expect(errorOf(page, field)).toBe(shown());
       expect(saveBar(page).textContent).toBe(s().save_profile);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(onClose).not.toHaveBeenCalled();

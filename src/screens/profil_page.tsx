@@ -17,9 +17,11 @@ import { usePickPicture, usePictureAddress } from '../provider/picture_scope';
 import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
 import type { Auth } from '../services/authentication';
 import type { FireHelper } from '../services/firestorehelper';
+import { BoardSwitch } from '../widgets/board_switch';
 import { CountryPicker } from '../widgets/country_picker';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { useSnackBarQueue } from '../widgets/snack_bar_queue';
+import { nameTooLong } from './name_bounds';
 import './profil_page.css';
 
 /** The signed-in account as the authentication service knows it. */
@@ -108,7 +110,9 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
   const _validateAndSave = (): boolean => {
     const found: Partial<Record<NameField, string>> = {};
     for (const field of ['lastName', 'firstName'] as const) {
+      const tooLong = nameTooLong(names[field], s);
       if (names[field].length < 2) found[field] = s.name_too_short;
+      else if (tooLong !== null) found[field] = tooLong;
     }
     setErrors(found);
     if (Object.keys(found).length > 0) return false;
@@ -270,6 +274,7 @@ export function ProfilPage(props: ProfilPageProps): ReactNode {
               }}
             />
           </div>
+          <BoardSwitch />
         </form>
         {snackBars.element}
       </IonContent>

@@ -66,6 +66,7 @@ class RootPageState extends Component<
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private mounted = false;
   private stopNotifications: (() => void) | null = null;
+  private stopSignedOut: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -74,6 +75,10 @@ class RootPageState extends Component<
       this.setState({ logoOpacity: 1.0 });
     });
     this.later(ACCOUNT_CHECK_DELAY_MS, () => void this.checkAccount());
+    // A session that ends on another device ends here too: the login screen comes back.
+    this.stopSignedOut = this.props.auth.onSignedOut(() => {
+      if (this.state.authStatus === AuthStatus.LOGGED_IN) this._onSignedOut();
+    });
     void this._setUpNotifications();
     // A failed fetch is retried, and reported, when the screen is shown.
     loadLogin().catch(() => undefined);
@@ -86,6 +91,7 @@ class RootPageState extends Component<
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopNotifications?.();
+    this.stopSignedOut?.();
   }
 
   private later(ms: number, run: () => void): void {

@@ -93,6 +93,19 @@ export class Auth {
     await this.accounts.signOut();
   }
 
+  /**
+   * Called when the service no longer has the signed-in user: signed out here, or the session
+   * ended elsewhere (a password reset on another device, a revoked session). Returns the
+   * function that stops listening.
+   */
+  onSignedOut(listener: () => void): () => void {
+    let signedIn = false;
+    return this.accounts.onAuthStateChanged((user) => {
+      if (user === null && signedIn) listener();
+      signedIn = user !== null;
+    });
+  }
+
   private signedIn(): AccountUser {
     const user = this.accounts.currentUser;
     if (user === null) throw new AccountError('auth/null-user', 'No user is signed in');

@@ -20,6 +20,7 @@ import { TransponderClaim } from '../models/transponder_claim';
 import { getCloudApp } from './cloud_app';
 import { DemoGenerator } from './demo_generator';
 import { LiveResults } from './live_results';
+import { PublicSessions } from './public_sessions';
 import { realTimers } from './timers';
 import type { Timers } from './timers';
 
@@ -78,6 +79,8 @@ export class FireHelper {
   readonly recordsCollection = 'records';
 
   readonly store: DocumentStore;
+  /** What the driver makes public of a session, and the public's reading of it. */
+  readonly publicSessions: PublicSessions;
   private readonly now: () => number;
   private readonly debug: (line: string) => void;
   private readonly demo: DemoGenerator;
@@ -85,6 +88,7 @@ export class FireHelper {
   /** Without a store, the one of the default cloud app. */
   constructor(store?: DocumentStore, options: FireHelperOptions = {}) {
     this.store = store ?? getCloudApp().store;
+    this.publicSessions = new PublicSessions(this.store);
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((line) => console.debug(line));
     this.demo = new DemoGenerator({

@@ -101,6 +101,16 @@ describe('export of a session', () => {
       ext: 'json' as const,
       name: 'kestrova_unknown_unknown_undated.json',
     },
+    {
+      // Each name is cut to 48 bytes, between characters, without a hyphen left at the end.
+      session: new Session({
+        userName: `${'a'.repeat(46)} bcd ${'x'.repeat(300)}`,
+        circuitName: 'ค'.repeat(100),
+        startTime: new Timestamp(T0, 0),
+      }),
+      ext: 'csv' as const,
+      name: `kestrova_${'a'.repeat(46)}-b_${'ค'.repeat(16)}_2026-06-01.csv`,
+    },
   ])('file name $name', ({ session, ext, name }) => {
     expect(exportFileName(session, ext)).toBe(name);
   });

@@ -86,7 +86,26 @@ export function sessionJson(session: Session, ticks: readonly LapTick[]): string
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-/** Letters and digits of a name, accents dropped, the rest as single hyphens. */
+/**
+ * UTF-8 bytes of one name in a file name. File systems take 255 bytes for a name; two names of
+ * this size with the rest stay far below, also in scripts of three bytes a letter.
+ */
+export const MAX_SLUG_BYTES = 48;
+
+/** The longest start of `text` within `bytes` UTF-8 bytes, cut between characters. */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let out = '';
+  for (const c of text) {
+    const size = new TextEncoder().encode(c).length;
+    if (used + size > bytes) break;
+    used += size;
+    out += c;
+  }
+  return out;
+}
+
+/** Letters and digits of a name, accents dropped, the rest as single hyphens; cut to a bound. */
 function slug(text: string | null): string {
   const plain = (text ?? '')
     .normalize('NFD')
@@ -94,7 +113,8 @@ function slug(text: string | null): string {
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '-')
     .replace(/^-+|-+$/g, '');
-  return plain === '' ? 'unknown' : plain;
+  const cut = cutToBytes(plain, MAX_SLUG_BYTES).replace(/-+$/, '');
+  return cut === '' ? 'unknown' : cut;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -59,8 +59,8 @@ test.each([
     const item = picker.list.querySelector(`ion-item[data-code="${code}"]`)!;
     expect(item.querySelector('img.country-entry__flag')).not.toBeNull();
     expect(item.querySelector('.country-entry__code')?.textContent).toBe(code);
-    // The closed drop-down is named by the country, not by its bare code.
-    expect(picker.trigger.getAttribute('aria-label')).toBe(`${name} (${code})`);
+    // The closed drop-down is named by the country too, not by its bare code alone.
+    expect(picker.trigger.querySelector('.country-picker__name')?.textContent).toBe(name);
   },
 );
 

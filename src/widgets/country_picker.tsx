@@ -76,12 +76,13 @@ export function CountryPicker(props: CountryPickerProps): ReactNode {
         className="country-picker__trigger"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={
-          selected !== null ? `${countryName(selected, locale)} (${selected})` : undefined
-        }
         onClick={(e) => setOpenedBy(e.nativeEvent)}
       >
         {selected !== null ? <CountryEntry code={selected} /> : <span className="country-entry" />}
+        {/* Read out after the code, unseen: a screen reader names the country, not two letters. */}
+        {selected !== null && (
+          <span className="country-picker__name">{countryName(selected, locale)}</span>
+        )}
         <span className="country-picker__caret" aria-hidden="true">
           ▾
         </span>

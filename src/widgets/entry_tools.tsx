@@ -18,6 +18,8 @@ export interface EntryToolsProps {
   readonly onAnalysis: () => void;
   /** Shown while the session runs and the device has a voice. */
   readonly spoken: { readonly on: boolean; readonly set: (on: boolean) => void } | null;
+  /** Tools of one kind of entry only, after the analysis (the competitor's "Share live"). */
+  readonly extra?: ReactNode;
 }
 
 export function EntryTools(props: EntryToolsProps): ReactNode {
@@ -38,6 +40,7 @@ export function EntryTools(props: EntryToolsProps): ReactNode {
         <IonIcon slot="start" icon={analytics} aria-hidden="true" />
         {s.analysis_open}
       </IonButton>
+      {props.extra}
       {spoken !== null && speech !== null && (
         <IonToggle
           className="entry-tools__spoken"
@@ -78,6 +81,7 @@ export function useEntryTools<L extends MarkedRows>(
   live: boolean,
   laps: L | null,
   spokenKey: string,
+  extra?: ReactNode,
 ): EntryToolsState<L> {
   const [analysisOpen, setAnalysisOpen] = useState(false);
   const rowLaps = useHeldWhile(analysisOpen, laps);
@@ -95,6 +99,7 @@ export function useEntryTools<L extends MarkedRows>(
       <EntryTools
         onAnalysis={() => setAnalysisOpen(true)}
         spoken={live ? { on: spokenOn, set: setSpokenOn } : null}
+        extra={extra}
       />
     ),
   };

@@ -14,6 +14,8 @@ import { ExpansionTile } from './custom_expansion_tile';
 import { useBestTimeBookkeeping } from '../provider/best_time_bookkeeping';
 import { AnalysisModal } from './analysis_modal';
 import { useEntryTools } from './entry_tools';
+import { useBoardPresence } from './board_presence';
+import { ShareLive } from './share_live';
 import { LapRows } from './session_lap_rows';
 import type { SessionLaps } from '../laps/session_laps';
 import { FINISHED_HEADER, LIVE_HEADER, SessionLapsTracker, lapTicksOf } from '../laps/lap_ticks';
@@ -115,7 +117,13 @@ export function SessionItem(props: SessionItemProps): ReactNode {
     [lapsTracker, ticks, minTime],
   );
   useBestTimeBookkeeping(session, laps, fireHelper, provider);
-  const { analysisOpen, closeAnalysis, rowLaps, tools } = useEntryTools(live, laps, 'spoken_laps');
+  useBoardPresence(session, live, fireHelper.publicSessions);
+  const { analysisOpen, closeAnalysis, rowLaps, tools } = useEntryTools(
+    live,
+    laps,
+    'spoken_laps',
+    <ShareLive session={session} publicSessions={fireHelper.publicSessions} />,
+  );
   const lapRows = useMemo(
     () => (rowLaps === null ? null : <LapRows laps={rowLaps} />),
     [rowLaps, s],

@@ -5,6 +5,7 @@
  */
 import type { WriteData, WriteValue } from '../../../src/cloud/values';
 import { Timestamp, serverTimestamp } from '../../../src/cloud/values';
+import { publicDocuments } from './public-fixture';
 
 export interface Uids {
   alice: string;
@@ -14,7 +15,11 @@ export interface Uids {
 /** Who makes a request: nobody signed in, or one of the two drivers. */
 export type Who = 'anonymous' | keyof Uids;
 
-export type Filter = [field: string, op: '==' | '>' | '>=' | '<=', value: number | string];
+export type Filter = [
+  field: string,
+  op: '==' | '>' | '>=' | '<=',
+  value: number | string | Timestamp,
+];
 
 export type Step =
   | { op: 'get'; path: string }
@@ -160,6 +165,7 @@ export function seedDocuments(u: Uids, now: number): [path: string, data: WriteD
     // Stamped a minute ahead, so that it lies after anything a case does.
     ['lap_ticks/t9-later', tick(9, at(now, -MINUTE))],
     ['lap_ticks/t4-in', tick(4, at(now, 1.5 * HOUR))],
+    ...publicDocuments(u, at(now, 5 * MINUTE), at(now, 3 * HOUR)),
   ];
 }
 

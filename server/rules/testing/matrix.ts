@@ -9,6 +9,8 @@ import { ownedCases } from './matrix-owned';
 import { sessionCases } from './matrix-sessions';
 import { tickCases } from './matrix-ticks';
 import { claimCases } from './matrix-claims';
+import { nameCases } from './matrix-names';
+import { publicCases } from './matrix-public';
 
 function reads(u: Uids): MatrixCase[] {
   const steps: [string, Step][] = [
@@ -67,5 +69,7 @@ export function accessMatrix(u: Uids): MatrixCase[] {
     ...tickCases(u).map((c) => ({ ...c, name: `lap_ticks: ${c.name}` })),
     ...claimCases(u).map((c) => ({ ...c, name: `transponder_claims: ${c.name}` })),
     ...ownedCases(u),
+    ...nameCases(u),
+    ...publicCases(u),
   ];
 }

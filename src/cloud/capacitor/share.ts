@@ -10,6 +10,15 @@ import { createDownloadSharer } from '../web/share';
 export function createCapacitorSharer(): FileSharer {
   if (!Capacitor.isNativePlatform()) return createDownloadSharer();
   return {
+    async shareLink(link) {
+      const { Share } = await import('@capacitor/share');
+      try {
+        await Share.share({ title: link.title, url: link.url });
+      } catch (err) {
+        if (!/cancel/i.test(String(err))) throw err;
+      }
+      return true;
+    },
     async share(file) {
       // Loaded on the first share: the plugin's code stays out of the app's first download.
       const { Share } = await import('@capacitor/share');

@@ -63,6 +63,14 @@ const SINGLE_FIELD: [string, QueryConstraint[], string[]][] = [
   ['limit keeps the first documents of the order', [orderBy('n', 'desc'), limit(2)], ['e', 'd']],
   ['limit cuts through descending ties by id', [orderBy('s', 'desc'), limit(3)], ['d', 'e', 'b']],
   ['limit without order keeps the first ids', [limit(3)], ['a', 'b', 'c']],
+  ['a fractional limit keeps its whole part', [orderBy('n', 'desc'), limit(2.5)], ['e', 'd']],
+  ['a limit between 0 and 1 keeps nothing', [limit(0.5)], []],
+  ['a limit over ten thousand is answered', [limit(20_000)], ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
+  [
+    'the largest 32-bit limit is answered',
+    [orderBy('s'), limit(2 ** 31 - 1)],
+    ['g', 'f', 'a', 'c', 'b', 'e', 'd'],
+  ],
   [
     'range and order on one field, descending',
     [where('n', '<', 3), orderBy('n', 'desc')],

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Step, Who } from '../../../server/rules/testing/fixture';
 import { seedDocuments } from '../../../server/rules/testing/fixture';
 import { accessMatrix } from '../../../server/rules/testing/matrix';
-import { toFirestoreData } from './convert';
+import { toFirestoreData, toFirestoreValue } from './convert';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
 const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
@@ -34,7 +34,9 @@ async function run(db: Firestore, step: Step): Promise<void> {
       await getDoc(doc(db, step.path));
       return;
     case 'list': {
-      const filters = (step.where ?? []).map(([field, op, value]) => where(field, op, value));
+      const filters = (step.where ?? []).map(([field, op, value]) =>
+        where(field, op, toFirestoreValue(value)),
+      );
       await getDocs(query(collection(db, step.path), ...filters));
       return;
     }

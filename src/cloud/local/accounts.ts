@@ -37,6 +37,15 @@ export interface LocalAccountsOptions {
   readonly fetch?: typeof fetch;
 }
 
+/** The embedded server's accounts, which also hear from the store's socket. */
+export interface LocalAccountService extends AccountService {
+  /**
+   * Asks the server whether the session still holds, and signs out here when it does not (the
+   * store's socket was closed because the session ended on another device).
+   */
+  checkSession(): Promise<void>;
+}
+
 interface Saved {
   readonly token: string;
   readonly user: AccountUser;
@@ -45,7 +54,7 @@ interface Saved {
 const isUser = (u: unknown): u is AccountUser =>
   typeof u === 'object' && u !== null && typeof (u as AccountUser).uid === 'string';
 
-export function createLocalAccounts(options: LocalAccountsOptions): AccountService {
+export function createLocalAccounts(options: LocalAccountsOptions): LocalAccountService {
   const base = options.baseUrl.replace(/\/+$/, '');
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const storage = options.storage ?? memoryStorage();
@@ -189,5 +198,11 @@ export function createLocalAccounts(options: LocalAccountsOptions): AccountServi
       await ready;
       return session?.token ?? null;
     },
-  } satisfies AccountService;
+    async checkSession() {
+      await ready;
+      if (!session) return;
+      // `call` forgets a session the server has ended; other failures change nothing.
+      await refreshUser('/auth/user').catch(() => undefined);
+    },
+  } satisfies LocalAccountService;
 }

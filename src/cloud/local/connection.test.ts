@@ -3,7 +3,7 @@
 // reconnect, resend and re-subscribe is played out exactly, without sleeps.
 import { describe, expect, test } from 'vitest';
 import type { ServerMessage, WireDoc, WireQuery } from '../protocol';
-import { PROTOCOL_VERSION } from '../protocol';
+import { CloseCode, PROTOCOL_VERSION } from '../protocol';
 import type { StoreError } from '../values';
 import { Connection, OUTDATED_MESSAGE } from './connection';
 import type { FakeSocket } from './testing/socket_pair';
@@ -258,5 +258,61 @@ describe('a server that cannot speak this version', () => {
     socket.push({ t: 'err', id: hello.id, code: 'invalid-argument', message: 'Unknown' });
     socket.deliver();
     expect(connection.isOutdated).toBe(PROTOCOL_VERSION !== 1);
+  });
+});
+
+describe('closed by the server with a code', () => {
+  test.each([
+    { code: CloseCode.SIGNED_OUT, ended: 1 },
+    { code: CloseCode.PASSWORD_CHANGED, ended: 1 },
+    { code: CloseCode.SERVER_STOPPING, ended: 0 },
+    { code: CloseCode.TOO_SLOW, ended: 0 },
+    { code: 1006, ended: 0 },
+  ])(
+    'close code $code: the session ended $ended time(s), and the client reconnects',
+    ({ code, ended }) => {
+      const { net, connection } = connect();
+      let heard = 0;
+      connection.onSessionEnded(() => heard++);
+      listen(connection);
+      open(net.server).closeWith(code);
+      expect(heard).toBe(ended);
+      expect(net.waiting).toHaveLength(1);
+    },
+  );
+
+  test('a token the server no longer takes after a reconnect ends the session', async () => {
+    const { net, connection } = connect();
+    let heard = 0;
+    connection.onSessionEnded(() => heard++);
+    const first = open(net.server);
+    const signedIn = connection.setToken('tok-1');
+    first.push({ t: 'ok', id: first.takeOne('auth').id, uid: 'u1' }).deliver();
+    await signedIn;
+    first.cut();
+    const second = open(net.fireReconnect());
+    expect(heard).toBe(0);
+    second.push({ t: 'ok', id: second.takeOne('auth').id, uid: null }).deliver();
+    expect(heard).toBe(1);
+  });
+
+  test('closed for not signing in, the client waits until it has something to send', () => {
+    const { net, connection } = connect();
+    const reachable: boolean[] = [];
+    connection.onConnectedChange((up) => reachable.push(up));
+    open(net.server).closeWith(CloseCode.SIGN_IN_DEADLINE);
+    expect(net.waiting).toHaveLength(0);
+    expect(net.sockets).toHaveLength(1);
+    // Left idle by the server is not cut off: nothing tells of a lost connection.
+    expect(reachable).toEqual([false, true]);
+    const answer = connection.request({ t: 'get', path: 'circuits/c1' });
+    const next = open(net.sockets[1]);
+    const { id } = next.takeOne('get');
+    next.push({ t: 'ok', id, doc: null }).deliver();
+    // With a live query open it reconnects at once, as after any cut.
+    listen(connection);
+    next.closeWith(CloseCode.SIGN_IN_DEADLINE);
+    expect(net.waiting).toHaveLength(1);
+    return expect(answer).resolves.toMatchObject({ doc: null });
   });
 });

@@ -8,7 +8,7 @@
 import { StoreError } from '../values';
 import type { StoreErrorCode } from '../values';
 import type { ProtocolRange, ServerMessage, WireDoc, WireOp, WireQuery } from '../protocol';
-import { compatible, PROTOCOL_VERSION } from '../protocol';
+import { CloseCode, compatible, PROTOCOL_VERSION, sessionEnded } from '../protocol';
 
 /** Any WebSocket class: the browser's, or `ws`'s in Node. */
 export type WebSocketConstructor = new (url: string) => object;
@@ -18,7 +18,8 @@ export interface SocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  /** A close event carries the server's close code (1006 when the socket just dropped). */
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
@@ -88,6 +89,11 @@ export class Connection {
   private helloId: number | null = null;
   private outdated = false;
   private readonly outdatedListeners = new Set<() => void>();
+  private readonly endedListeners = new Set<() => void>();
+  /** Closed by the server for having nothing to do: reconnects when there is something. */
+  private idle = false;
+  /** The `auth` resent after a reconnect, whose answer says whether the session still holds. */
+  private reauthId: number | null = null;
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
   private readonly timers: ReconnectTimers;
   private token: string | null = null;
@@ -121,24 +127,47 @@ export class Connection {
     return () => this.outdatedListeners.delete(listener);
   }
 
-  /** True while a socket to the server is open. */
+  /**
+   * Called each time the server says that this client's session has ended (signed out, or its
+   * password changed on another device), or no longer takes its token after a reconnect.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private sessionHasEnded(): void {
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  /** A client left idle by the server connects again once it has something to send. */
+  private wake(): void {
+    if (!this.idle) return;
+    this.idle = false;
+    if (this.socket === null && this.timer === null) this.connect();
+  }
+
+  /**
+   * True while a socket to the server is open, or while the server has left this client idle
+   * (closed for having nothing to do there): it is not cut off, it connects as soon as it asks.
+   */
   get isConnected(): boolean {
-    return this.open;
+    return this.open || this.idle;
   }
 
   /** Told at once whether a socket is open, then at every change: an opening, a loss. */
   onConnectedChange(listener: (connected: boolean) => void): () => void {
     this.connectedListeners.add(listener);
-    listener(this.open);
+    listener(this.isConnected);
     return () => this.connectedListeners.delete(listener);
   }
 
   private toldConnected = false;
 
   private tellConnected(): void {
-    if (this.toldConnected === this.open) return;
-    this.toldConnected = this.open;
-    for (const listener of [...this.connectedListeners]) listener(this.open);
+    if (this.toldConnected === this.isConnected) return;
+    this.toldConnected = this.isConnected;
+    for (const listener of [...this.connectedListeners]) listener(this.isConnected);
   }
 
   private connect(): void {
@@ -151,7 +180,10 @@ export class Connection {
       this.attempts = 0;
       this.helloId = this.nextId++;
       this.write({ t: 'hello', id: this.helloId, version: PROTOCOL_VERSION });
-      if (this.token !== null) this.write({ t: 'auth', id: this.nextId++, token: this.token });
+      if (this.token !== null) {
+        this.reauthId = this.nextId++;
+        this.write({ t: 'auth', id: this.reauthId, token: this.token });
+      }
       for (const [id, p] of this.pending) this.write({ ...p.body, id });
       for (const s of this.lives) this.subscribe(s);
       this.tellConnected();
@@ -161,13 +193,19 @@ export class Connection {
       if (this.socket === socket) this.receive(String(ev.data));
     };
     socket.onerror = () => socket.close();
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.open = false;
       this.socket = null;
       for (const s of this.lives) s.target = null;
       this.byTarget.clear();
-      this.scheduleReconnect();
+      const code = ev?.code ?? 0;
+      if (sessionEnded(code)) this.sessionHasEnded();
+      if (code === CloseCode.SIGN_IN_DEADLINE && this.pending.size === 0 && this.lives.size === 0) {
+        this.idle = true;
+      } else {
+        this.scheduleReconnect();
+      }
       this.tellConnected();
     };
   }
@@ -197,15 +235,19 @@ export class Connection {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { body, resolve, reject });
       this.write({ ...body, id });
+      this.wake();
     });
   }
 
   /** The session token sent now and after every reconnect; null signs out. */
   async setToken(token: string | null): Promise<string | null> {
     this.token = token;
+    this.reauthId = null;
     const ok = await this.request({ t: 'auth', token });
     for (const s of this.lives) this.subscribe(s);
-    return ok.uid ?? null;
+    const uid = ok.uid ?? null;
+    if (token !== null && uid === null && this.token === token) this.sessionHasEnded();
+    return uid;
   }
 
   private subscribe(s: LiveState): void {
@@ -235,6 +277,7 @@ export class Connection {
     };
     this.lives.add(s);
     this.subscribe(s);
+    this.wake();
     return () => {
       if (!this.lives.delete(s)) return;
       this.byRequest.delete(s.requestId);
@@ -269,6 +312,14 @@ export class Connection {
       return;
     }
     if (msg.t !== 'ok' && msg.t !== 'err') return;
+    if (msg.id !== null && msg.id === this.reauthId) {
+      this.reauthId = null;
+      // The token sent again after a reconnect opens nothing now: the session ended meanwhile.
+      if (msg.t === 'ok' && (msg.uid ?? null) === null && this.token !== null) {
+        this.sessionHasEnded();
+      }
+      return;
+    }
     const live = msg.id === null ? undefined : this.byRequest.get(msg.id);
     if (live) {
       this.byRequest.delete(msg.id!);
@@ -355,6 +406,7 @@ export class Connection {
     this.byRequest.clear();
     this.byTarget.clear();
     this.outdatedListeners.clear();
+    this.endedListeners.clear();
   }
 }
 

@@ -152,6 +152,11 @@ export class LocalStore implements DocumentStore {
     return this.connection.onOutdated(listener);
   }
 
+  /** Called when the server says that the session presented has ended (see Connection). */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    return this.connection.onSessionEnded(listener);
+  }
+
   /** Told at once whether the server's socket is open, then at every change. */
   onReachableChange(listener: (reachable: boolean) => void): Unsubscribe {
     return this.connection.onConnectedChange(listener);

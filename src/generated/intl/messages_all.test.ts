@@ -25,8 +25,8 @@ beforeAll(async () => {
 const text = (code: string, key: string) => _findExact(code)?.messages.get(key)?.();
 
 describe('language tables', () => {
-  test('S has the 109 message keys', () => {
-    expect(keys).toHaveLength(109);
+  test('S has the 137 message keys', () => {
+    expect(keys).toHaveLength(137);
     expect(new Set(englishDefaults.values()).has('')).toBe(false);
   });
 

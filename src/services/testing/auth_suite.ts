@@ -158,6 +158,18 @@ export function runAuthSuite(
       expect((await restarted.getCurrentUser())?.uid).toBe(signUp.ok ? signUp.uid : 'no uid');
     });
 
+    test('onSignedOut is told once when the signed-in user goes, not while nobody was signed in', async () => {
+      const { auth } = device();
+      let told = 0;
+      const stop = auth.onSignedOut(() => told++);
+      await auth.getCurrentUser();
+      expect((await auth.signUp(freshEmail(), PASSWORD, 'Ana Lima')).ok).toBe(true);
+      expect(told).toBe(0);
+      await auth.signOut();
+      await eventually(async () => expect(told).toBe(1));
+      stop();
+    });
+
     describe('after signOut', () => {
       let auth: Auth;
       beforeAll(async () => {

@@ -25,6 +25,8 @@ export interface TestBackend {
   /** A second client, acting for another user. */
   readonly other: DocumentStore;
   readonly otherUid: string;
+  /** A client that never signs in, as a viewer without an account (embedded server only). */
+  readonly anonymous?: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -54,15 +56,17 @@ export const embeddedBackend =
     const server = await spawnServer({ program: withRules ? 'full' : 'store' });
     const store = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
     const other = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
+    const anonymous = new LocalStore({ url: server.wsUrl, WebSocket: NodeWebSocket });
     const close = async (): Promise<void> => {
       store.close();
       other.close();
+      anonymous.close();
       await server.stop();
     };
     try {
       const uid = (await signInIfServed(server, store)) ?? `driver-${randomUUID()}`;
       const otherUid = (await signInIfServed(server, other)) ?? `driver-${randomUUID()}`;
-      return { store, uid, other, otherUid, close };
+      return { store, uid, other, otherUid, anonymous, close };
     } catch (err) {
       await close();
       throw err;

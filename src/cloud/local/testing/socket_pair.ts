@@ -82,10 +82,16 @@ export class FakeSocket implements SocketLike {
     this.end();
   }
 
-  private end(): void {
+  /** The server closes the connection with a close code; what was queued is lost. */
+  closeWith(code: number): void {
+    this.queued.length = 0;
+    this.end(code);
+  }
+
+  private end(code?: number): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }
 
