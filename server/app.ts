@@ -26,6 +26,7 @@ import type { Authorize } from './store/access';
 import { StoreService } from './store/service';
 import { MAX_FRAME_BYTES } from './store/limits';
 import { serveStatic } from './static';
+import { holdDataFolder } from './backup/holder';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
 export type RouteHandler = (
@@ -124,6 +125,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.indexFile ?? DEFAULT_INDEX_FILE,
     options.authorize ?? null,
   );
+  // Restore and import refuse a folder while this server holds it.
+  const release = holdDataFolder(options.dataDir);
   const routes = [...(options.routes ?? [])];
   const statics = options.staticDir ? serveStatic(options.staticDir) : null;
   const http = options.tls ? createSecureServer(options.tls) : createServer();
@@ -230,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       store.close();
+      release();
     },
   };
 }

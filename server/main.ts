@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { startBackend, type RunningBackend } from './backend';
 import { boardAddresses } from './boards';
+import { startBackups } from './backup/schedule';
 import { networkAddresses } from './network';
 import { placeholderPage } from './placeholder';
 import { smtpFromEnv } from './smtp-env';
@@ -58,7 +59,7 @@ if (parsed.help) {
   process.exit(0);
 }
 const { options } = parsed;
-const { everyInterface, ...serve } = options;
+const { everyInterface, backups: backupPlan, ...serve } = options;
 
 let smtp;
 try {
@@ -85,6 +86,9 @@ try {
   fail(message, 1);
 }
 if (!options.staticDir) backend.server.routes.push(placeholderPage);
+const backups = backupPlan
+  ? startBackups({ dataDir: options.dataDir, ...backupPlan, log: (line) => console.log(line) })
+  : null;
 
 const network = lan.map((address) => `${scheme}://${address}:${backend.server.port}`);
 // A server known by a name is opened by that name (its certificate's, say); else by the network.
@@ -99,6 +103,7 @@ console.log(
     built: Boolean(options.staticDir),
     network,
     dataDir: options.dataDir,
+    backups: backups ? backups.describe() : 'off (--no-backups)',
     phones,
     seeded: backend.doors.seeded,
     firebase: firebaseBackendOf(process.env),
@@ -108,6 +113,7 @@ console.log(
 );
 
 const stop = (): void => {
+  backups?.stop();
   void backend.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -12,6 +12,8 @@ export interface StartFacts {
   /** The server's addresses on the circuit's network. */
   readonly network: readonly string[];
   readonly dataDir: string;
+  /** Where and how often the server backs its data up, and its last backup, in words. */
+  readonly backups?: string;
   /** Where phones go (and mail links point): the public address, else the first network one. */
   readonly phones: string | undefined;
   /** True when the sample circuits were written on this start. */
@@ -71,6 +73,7 @@ export function startBanner(facts: StartFacts): string {
     lines.push(
       `  mailbox: ${url}/mailbox`,
       `  data:    ${facts.dataDir}`,
+      ...(facts.backups ? [`  backups: ${facts.backups}`] : []),
       `  mail links go to ${facts.phones ?? url}`,
       ...(facts.seeded ? ['  sample circuits written on this first start'] : []),
       ...(facts.boards?.length

@@ -25,6 +25,11 @@ export const USAGE = `Usage: npm start -- [options]
                             connections from one client address; default 512
   --sign-in-deadline SECONDS
                             how long a live connection may stay without signing in; default 10
+  --backup-dir DIR          where the server's own backups go; default DATA/backups (better:
+                            a folder on another disk or a USB stick)
+  --backup-every TIME       how often, e.g. 30m, 1h, 1d; default 1h (the newest 24 are kept,
+                            and the newest of each of the last 14 days)
+  --no-backups              no backups by the server (take them with npm run data -- backup)
   -h, --help                this text
 Mail is also sent by SMTP when KESTROVA_SMTP_HOST is set (see README).`;
 
@@ -45,6 +50,8 @@ export interface StartOptions {
   sendBufferLimit?: number;
   connectionLimits?: { total?: number; perAddress?: number };
   signInDeadlineMs?: number;
+  /** The server's own backups: where and how often; null with --no-backups. */
+  backups: { dir: string; everyMs: number } | null;
 }
 
 export type ParsedStart = { help: true } | { help: false; options: StartOptions };
@@ -68,6 +75,21 @@ function pem(option: string, file: string, kind: RegExp): string {
   if (!kind.test(text))
     throw new StartOptionsError(`${option} ${file} is not a PEM file of its kind`);
   return text;
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** `--backup-every`: a whole number and a unit (s, m, h, d), one minute at least. */
+function backupEvery(text: string | undefined): number {
+  if (text === undefined) return 60 * 60 * 1000;
+  const m = /^(\d+)\s*(s|m|h|d)$/.exec(text.trim());
+  const ms = m ? Number(m[1]) * UNIT_MS[m[2]] : NaN;
+  if (!(ms >= 60_000 && ms <= 30 * 86_400_000)) {
+    throw new StartOptionsError(
+      `--backup-every must be a time from 1m to 30d such as 30m, 1h or 1d, got "${text}"`,
+    );
+  }
+  return ms;
 }
 
 export interface StartDefaults {
@@ -97,6 +119,9 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
         'max-connections': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
         'sign-in-deadline': { type: 'string' },
+        'backup-dir': { type: 'string' },
+        'backup-every': { type: 'string' },
+        'no-backups': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -134,11 +159,21 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
     return text === undefined ? undefined : Math.max(1, count(name, text, 0, 10_000_000));
   };
   const deadline = values['sign-in-deadline'];
+  const dataDir = defaults.resolve(values.data ?? defaults.env.KESTROVA_DATA ?? '.kestrova');
+  if (values['no-backups'] && (values['backup-dir'] ?? values['backup-every']) !== undefined) {
+    throw new StartOptionsError('--no-backups takes no --backup-dir nor --backup-every');
+  }
+  const backups = values['no-backups']
+    ? null
+    : {
+        dir: defaults.resolve(values['backup-dir'] ?? `${dataDir}/backups`),
+        everyMs: backupEvery(values['backup-every']),
+      };
   return {
     help: false,
     options: {
       port: count('port', values.port, 8080, 65535),
-      dataDir: defaults.resolve(values.data ?? defaults.env.KESTROVA_DATA ?? '.kestrova'),
+      dataDir,
       host,
       everyInterface: host === '0.0.0.0' || host === '::',
       staticDir: values.static ?? (defaults.exists(app) ? app : undefined),
@@ -156,6 +191,7 @@ export function parseStartArgs(args: string[], defaults: StartDefaults): ParsedS
         deadline === undefined
           ? undefined
           : Math.max(1, count('sign-in-deadline', deadline, 0, 3600)) * 1000,
+      backups,
     },
   };
 }

@@ -224,3 +224,4 @@ export function firebaseAdminTarget(connection: FirebaseConnection): AdminTarget
     close: () => deleteApp(app),
   };
 }
+export { open as openAdminApp };
