@@ -1,6 +1,5 @@
 // The Android and iOS shells (`npx cap add android|ios`, `npx cap sync`; Capacitor's CLI needs
 // Node 24): the built app in dist/ inside a native web view.
-// eslint-disable-next-line no-restricted-imports -- the shells' own configuration, not app code
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The shells' page is the app itself, so the embedded server is reached at another address, at

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const emulatorTests = 'src/**/*.emulator.test.ts';
+const emulatorTests = '{src,tools}/**/*.emulator.test.ts';
 
 export default defineConfig({
   test: {

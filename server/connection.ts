@@ -11,6 +11,16 @@ import {
   MIN_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
 } from '../src/cloud/protocol';
+import {
+  documentFrame,
+  errorFrame,
+  helloFrame,
+  listeningFrame,
+  okFrame,
+  rawDoc,
+  resultFrame,
+  signedInFrame,
+} from '../src/cloud/protocol_frames';
 import { StoreError } from '../src/cloud/values';
 import type { Subscriber } from './live/target';
 import type { SessionEnd, WatchedAuthenticate } from './accounts/watch';
@@ -117,7 +127,7 @@ export class Connection implements Subscriber {
             `Internal error: ${e instanceof Error ? e.message : String(e)}`,
           );
     if (!(e instanceof StoreError)) this.opts.log(`internal error: ${String(e)}`);
-    this.reply(JSON.stringify({ t: 'err', id, code: err.code, message: err.message }));
+    this.reply(errorFrame(id, err.code, err.message));
   }
 
   // Without accounts there is no sign-in to wait for.
@@ -154,8 +164,7 @@ export class Connection implements Subscriber {
     const { store } = this.opts;
     if (msg.t === 'hello') {
       this.clientVersion = msg.version;
-      const { version, min } = this.protocol;
-      this.reply(JSON.stringify({ t: 'hello', id: msg.id, version, min }));
+      this.reply(helloFrame(msg.id, this.protocol));
       return;
     }
     if (!compatible(this.clientVersion, this.protocol)) {
@@ -190,23 +199,21 @@ export class Connection implements Subscriber {
           this.checkingTokens--;
           this.engagementChanged();
         }
-        this.reply(JSON.stringify({ t: 'ok', id: msg.id, uid: this.ctx.uid }));
+        this.reply(signedInFrame(msg.id, this.ctx.uid));
         return;
       }
       case 'get': {
         const doc = store.stored(msg.path);
         await this.allowed({ kind: 'get', path: msg.path, doc: doc && decodeMap(doc.data) });
         const fresh = store.stored(msg.path);
-        this.reply(`{"t":"ok","id":${msg.id},"doc":${fresh ? fresh.raw : 'null'}}`);
+        this.reply(documentFrame(msg.id, fresh ? fresh.raw : null));
         return;
       }
       case 'query': {
         const q = normalize(msg.query);
         await this.allowed({ kind: 'query', path: msg.query.path, query: msg.query });
-        const docs = store
-          .results(q, MAX_RESULT_BYTES)
-          .map((e) => `[${JSON.stringify(e.id)},${e.raw}]`);
-        this.reply(`{"t":"ok","id":${msg.id},"docs":[${docs.join(',')}]}`);
+        const docs = store.results(q, MAX_RESULT_BYTES).map((e) => rawDoc(e.id, e.raw));
+        this.reply(resultFrame(msg.id, docs));
         return;
       }
       case 'listen': {
@@ -224,9 +231,7 @@ export class Connection implements Subscriber {
           this.publicListens.add(msg.id);
           this.engagementChanged();
         }
-        this.reply(
-          `{"t":"ok","id":${msg.id},"target":${t.id},"seq":${t.seq},"docs":${t.snapshotJson()}}`,
-        );
+        this.reply(listeningFrame(msg.id, t.id, t.seq, t.snapshotJson()));
         return;
       }
       case 'unlisten': {
@@ -236,13 +241,13 @@ export class Connection implements Subscriber {
           if (this.publicListens.delete(msg.sub)) this.engagementChanged();
           store.unlisten(target, this);
         }
-        this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
+        this.reply(okFrame(msg.id));
         return;
       }
       case 'commit': {
         await this.auth;
         await store.commitFromClient(this.ctx, msg.writes, msg.cid);
-        this.reply(JSON.stringify({ t: 'ok', id: msg.id }));
+        this.reply(okFrame(msg.id));
         return;
       }
     }

@@ -4,6 +4,7 @@
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
 import {
+  lazy,
   startTransition,
   useCallback,
   useEffect,
@@ -34,6 +35,7 @@ import { UserProvider } from './provider/user_provider';
 import { NewVersionPage } from './screens/new_version_page';
 import { AppRoutes } from './routes';
 import { RootPage } from './screens/root_page';
+import { AnalysisPageContext } from './widgets/analysis_modal';
 import { ServerAddressPage } from './screens/server_address_page';
 import { Auth } from './services/authentication';
 import { initializeCloudApp } from './services/cloud_app';
@@ -48,6 +50,9 @@ import { pageStylesheet } from './widgets/page_stylesheet';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
+
+/** The session analysis and its chart library: a chunk of their own, fetched when first opened. */
+const SessionAnalysisPage = lazy(() => import('./screens/session_analysis_page'));
 
 /** The default cloud app: the backend this build was made for, ready for FireHelper and Auth. */
 async function initializeCloud(serverEntry: ServerAddressEntry): Promise<Backend> {
@@ -134,10 +139,12 @@ function ReadyApp(props: { backend: Backend; locale: LocaleChoice }): ReactNode 
                   {outdated ? (
                     <NewVersionPage />
                   ) : (
-                    <AppRoutes
-                      publicSessions={app.fireHelper.publicSessions}
-                      main={<RootPage auth={app.auth} fireHelper={app.fireHelper} />}
-                    />
+                    <AnalysisPageContext.Provider value={SessionAnalysisPage}>
+                      <AppRoutes
+                        publicSessions={app.fireHelper.publicSessions}
+                        main={<RootPage auth={app.auth} fireHelper={app.fireHelper} />}
+                      />
+                    </AnalysisPageContext.Provider>
                   )}
                   <ConnectionBanner lost={connectionLost && !outdated} />
                 </IonApp>

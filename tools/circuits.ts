@@ -1,7 +1,6 @@
 // `npm run circuits -- import FILE.json`: creates or updates circuit documents, with an admin key
 // from $KESTROVA_ADMIN_KEY, or on a Firebase project.
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
@@ -11,6 +10,8 @@ import {
   TARGET_HELP,
   UsageError,
   withTarget,
+  readOptions,
+  TARGET_OPTIONS,
 } from './cli';
 
 export const USAGE = `Usage: npm run circuits -- import FILE.json [--server URL | --firebase ID]
@@ -24,19 +25,17 @@ The admin key of the embedded server comes from $KESTROVA_ADMIN_KEY
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        server: { type: 'string' },
-        firebase: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+    const read = readOptions(
+      argv,
+      io,
+      USAGE,
+      {
+        ...TARGET_OPTIONS,
       },
-    });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+      true,
+    );
+    if (read === null) return 0;
+    const { values, positionals } = read;
     const [command, file, ...rest] = positionals;
     if (command !== 'import') {
       throw new UsageError(

@@ -1,4 +1,5 @@
 /** What the tools share: where output goes, the server address, keys from the environment. */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { embeddedAdminTarget, embeddedTimingTarget } from './embedded';
 import type { FirebaseConnection } from './firebase';
@@ -111,6 +112,43 @@ export function keyFrom(io: Io, variable: string, how: string): string {
   const key = io.env[variable];
   if (!key) throw new UsageError(`Set ${variable} to the key (make one with: ${how})`);
   return key;
+}
+
+/** The target options of a tool that sends to the embedded server or a Firebase project. */
+export const TARGET_OPTIONS = {
+  server: { type: 'string' },
+  firebase: { type: 'string' },
+} as const;
+
+type OptionTable = NonNullable<ParseArgsConfig['options']>;
+
+type ReadOptions<O extends OptionTable> = ReturnType<
+  typeof parseArgs<{ args: string[]; options: O; allowPositionals: true; strict: true }>
+>;
+
+/**
+ * A tool's arguments read by its table of options (`--help` and `-h` added to it); null when
+ * help was asked for, after printing `usage`. Without `allowPositionals`, a word that is no
+ * option is refused as a usage error.
+ */
+export function readOptions<const O extends OptionTable>(
+  argv: string[],
+  io: Io,
+  usage: string,
+  options: O,
+  allowPositionals = false,
+): ReadOptions<O> | null {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { ...options, help: { type: 'boolean', short: 'h' } },
+    allowPositionals,
+    strict: true,
+  });
+  if ((values as { help?: boolean }).help) {
+    io.out(usage);
+    return null;
+  }
+  return { values, positionals } as ReadOptions<O>;
 }
 
 export function numberOption(

@@ -1,6 +1,5 @@
 // `npm run crashes -- [--limit N] [--fatal] [--before ID] [--json]`: the newest crash reports,
 // with an admin key from $KESTROVA_ADMIN_KEY.
-import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
@@ -11,6 +10,8 @@ import {
   TARGET_HELP,
   UsageError,
   withTarget,
+  readOptions,
+  TARGET_OPTIONS,
 } from './cli';
 import type { CrashReportView } from './target';
 
@@ -38,23 +39,16 @@ function show(r: CrashReportView, stack: boolean): string[] {
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      options: {
-        limit: { type: 'string' },
-        before: { type: 'string' },
-        fatal: { type: 'boolean' },
-        stack: { type: 'boolean' },
-        json: { type: 'boolean' },
-        server: { type: 'string' },
-        firebase: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+    const read = readOptions(argv, io, USAGE, {
+      limit: { type: 'string' },
+      before: { type: 'string' },
+      fatal: { type: 'boolean' },
+      stack: { type: 'boolean' },
+      json: { type: 'boolean' },
+      ...TARGET_OPTIONS,
     });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+    if (read === null) return 0;
+    const { values, positionals } = read;
     if (positionals.length > 0)
       throw new UsageError(`Unexpected arguments: ${positionals.join(' ')}`);
     const whole = (lo: number, hi: number) => (n: number) =>

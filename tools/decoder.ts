@@ -4,7 +4,6 @@
 // `replay FILE --p3|--rmonitor`: a recorded feed played through the same bridge, then ends.
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
@@ -15,6 +14,8 @@ import {
   runIfMain,
   TARGET_HELP,
   UsageError,
+  readOptions,
+  TARGET_OPTIONS,
 } from './cli';
 import { Bridge } from './decoder/bridge';
 import { RecordingServer } from './decoder/recording';
@@ -60,10 +61,11 @@ export async function main(
   }),
 ): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
+    const read = readOptions(
+      argv,
+      io,
+      USAGE,
+      {
         host: { type: 'string' },
         port: { type: 'string' },
         queue: { type: 'string' },
@@ -74,15 +76,12 @@ export async function main(
         rmonitor: { type: 'boolean' },
         speed: { type: 'string' },
         'as-recorded': { type: 'boolean' },
-        server: { type: 'string' },
-        firebase: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+        ...TARGET_OPTIONS,
       },
-    });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+      true,
+    );
+    if (read === null) return 0;
+    const { values, positionals } = read;
     const [command, ...rest] = positionals;
     const statusS = numberOption(values.status, 'status', 10, (n) => n >= 0, 'seconds, 0 or more');
     if (values.decoder !== undefined && !/^\d+$/.test(values.decoder)) {

@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import {
   EMULATOR_PROJECT_ID,
   findFirestoreEmulator,
@@ -14,7 +13,7 @@ import {
 } from '../src/cloud/firebase/testing/emulators';
 import type { Io } from './cli';
 import { printNewLinks } from './emulator-links';
-import { guarded, InputError, numberOption, runIfMain, UsageError } from './cli';
+import { guarded, InputError, numberOption, runIfMain, UsageError, readOptions } from './cli';
 
 const RULES = fileURLToPath(new URL('../firestore.rules', import.meta.url));
 const HOST = '127.0.0.1';
@@ -65,20 +64,19 @@ export async function main(
   options: EmulatorsOptions = {},
 ): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      options: {
+    const read = readOptions(
+      argv,
+      io,
+      USAGE,
+      {
         'firestore-port': { type: 'string' },
         'auth-port': { type: 'string' },
         logs: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
       },
-      allowPositionals: true,
-    });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+      true,
+    );
+    if (read === null) return 0;
+    const { values, positionals } = read;
     if (positionals.length > 0)
       throw new UsageError(`Unexpected arguments: ${positionals.join(' ')}`);
     const port = (name: string, raw: string | undefined, fallback: number) =>

@@ -9,11 +9,10 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import type { KeyRole } from '../server/http/keys';
 import { KeyError, KeyRing } from '../server/http/keys';
 import type { Io } from './cli';
-import { guarded, UsageError } from './cli';
+import { guarded, UsageError, readOptions } from './cli';
 
 const USE: Record<KeyRole, string> = {
   timing:
@@ -53,19 +52,18 @@ const when = (ms: number | null): string => (ms === null ? '' : new Date(ms).toI
 
 export function keysMain(role: KeyRole, argv: string[], io: Io): Promise<number> {
   return guarded(io, usage(role), async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      options: {
+    const read = readOptions(
+      argv,
+      io,
+      usage(role),
+      {
         data: { type: 'string' },
         wait: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
       },
-      allowPositionals: true,
-    });
-    if (values.help) {
-      io.out(usage(role));
-      return 0;
-    }
+      true,
+    );
+    if (read === null) return 0;
+    const { values, positionals } = read;
     const [command, name, ...rest] = positionals;
     if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
     if (command !== 'list' && command !== 'create' && command !== 'revoke') {

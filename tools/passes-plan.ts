@@ -4,6 +4,7 @@
  */
 import { parseIsoTime } from '../src/cloud/ingest';
 import type { PassInput } from './target';
+import { seededRandom } from '../src/cloud/random';
 
 export interface PlannedPass {
   pass: PassInput;
@@ -22,17 +23,7 @@ export interface RaceOptions {
   seed: number;
 }
 
-/** mulberry32: small, fast, and the same race (or fuzz run) again for the same seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 /** Staggered start on the line, then `laps` laps each: laps + 1 passes per transponder. */
 export function planRace(o: RaceOptions): PlannedPass[] {

@@ -1,7 +1,6 @@
 // `npm run push -- --token T --title ... --body ...`: sends one notification to a device (or, with
 // --transponder N, to the driver of that transponder's running session), with an admin key from
 // $KESTROVA_ADMIN_KEY, or through Cloud Messaging of a Firebase project.
-import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
@@ -12,6 +11,8 @@ import {
   TARGET_HELP,
   UsageError,
   withTarget,
+  readOptions,
+  TARGET_OPTIONS,
 } from './cli';
 
 export const USAGE = `Usage: npm run push -- (--token TOKEN | --transponder N) --title TEXT --body TEXT [options]
@@ -30,25 +31,18 @@ The admin key of the embedded server comes from $KESTROVA_ADMIN_KEY
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      options: {
-        token: { type: 'string' },
-        transponder: { type: 'string' },
-        title: { type: 'string' },
-        body: { type: 'string' },
-        channel: { type: 'string' },
-        data: { type: 'string', multiple: true },
-        link: { type: 'string' },
-        server: { type: 'string' },
-        firebase: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+    const read = readOptions(argv, io, USAGE, {
+      token: { type: 'string' },
+      transponder: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      channel: { type: 'string' },
+      data: { type: 'string', multiple: true },
+      link: { type: 'string' },
+      ...TARGET_OPTIONS,
     });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+    if (read === null) return 0;
+    const { values, positionals } = read;
     if (positionals.length > 0)
       throw new UsageError(`Unexpected arguments: ${positionals.join(' ')}`);
     if (values.token !== undefined && values.transponder !== undefined) {

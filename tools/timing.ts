@@ -3,7 +3,6 @@
 // project.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import type { Io } from './cli';
 import {
   chooseTarget,
@@ -15,6 +14,8 @@ import {
   TARGET_HELP,
   UsageError,
   withTarget,
+  readOptions,
+  TARGET_OPTIONS,
 } from './cli';
 import type { PlannedPass } from './passes-plan';
 import { CsvError, planCsv, planRace } from './passes-plan';
@@ -52,10 +53,11 @@ export async function main(
   stop: Promise<unknown> = new Promise((resolve) => process.once('SIGINT', resolve)),
 ): Promise<number> {
   return guarded(io, USAGE, async () => {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
+    const read = readOptions(
+      argv,
+      io,
+      USAGE,
+      {
         transponders: { type: 'string' },
         first: { type: 'string' },
         laps: { type: 'string' },
@@ -66,15 +68,12 @@ export async function main(
         rmonitor: { type: 'string' },
         speed: { type: 'string' },
         keep: { type: 'boolean' },
-        server: { type: 'string' },
-        firebase: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+        ...TARGET_OPTIONS,
       },
-    });
-    if (values.help) {
-      io.out(USAGE);
-      return 0;
-    }
+      true,
+    );
+    if (read === null) return 0;
+    const { values, positionals } = read;
     const [command, file, ...rest] = positionals;
     if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
     const speed = numberOption(values.speed, 'speed', 1, (n) => n >= 0, 'a number 0 or more');

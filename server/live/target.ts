@@ -5,6 +5,13 @@
  * result can pull in one that was never loaded.
  */
 import type { WireMap } from '../../src/cloud/protocol';
+import {
+  deltaFrame,
+  insertOp,
+  rawDoc,
+  removeOp,
+  resetFrame,
+} from '../../src/cloud/protocol_frames';
 import type { Change } from '../store/committer';
 import type { ResultEntry } from '../store/engine';
 import { entryBytes } from '../store/engine';
@@ -15,9 +22,7 @@ export interface Subscriber {
   deliver(frame: string): void;
 }
 
-function docJson(e: ResultEntry): string {
-  return `[${JSON.stringify(e.id)},${e.raw}]`;
-}
+const docJson = (e: ResultEntry): string => rawDoc(e.id, e.raw);
 
 export class Target {
   readonly subscribers = new Map<Subscriber, number>();
@@ -78,7 +83,7 @@ export class Target {
       this.entries.splice(at, 1);
       this.byId.delete(old.id);
       this.bytes -= entryBytes(old);
-      this.ops.push(`{"r":${at}}`);
+      this.ops.push(removeOp(at));
     }
     if (keys && change.raw !== null) {
       const entry: ResultEntry = { id: change.id, raw: change.raw, keys };
@@ -86,7 +91,7 @@ export class Target {
       this.entries.splice(at, 0, entry);
       this.byId.set(entry.id, entry);
       this.bytes += entryBytes(entry);
-      this.ops.push(`{"i":${at},"doc":${docJson(entry)}}`);
+      this.ops.push(insertOp(at, docJson(entry)));
     }
   }
 
@@ -97,14 +102,14 @@ export class Target {
       const n = wanted.get(work[i].id);
       if (!n || n.raw !== work[i].raw) {
         work.splice(i, 1);
-        this.ops.push(`{"r":${i}}`);
+        this.ops.push(removeOp(i));
       }
     }
     // What is left keeps its relative order, so inserting the rest by position rebuilds `next`.
     for (let j = 0; j < next.length; j++) {
       if (work[j]?.id !== next[j].id) {
         work.splice(j, 0, next[j]);
-        this.ops.push(`{"i":${j},"doc":${docJson(next[j])}}`);
+        this.ops.push(insertOp(j, docJson(next[j])));
       }
     }
     this.entries = next;
@@ -121,7 +126,7 @@ export class Target {
    * answered on its own, e.g. that the result is now too large to follow.
    */
   reset(): void {
-    const frame = `{"t":"delta","target":${this.id},"size":-1,"ops":[]}`;
+    const frame = resetFrame(this.id);
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }
 
@@ -138,7 +143,7 @@ export class Target {
     }
     if (this.ops.length === 0) return;
     this.seq += 1;
-    const frame = `{"t":"delta","target":${this.id},"seq":${this.seq},"size":${this.entries.length},"ops":[${this.ops.join(',')}]}`;
+    const frame = deltaFrame(this.id, this.seq, this.entries.length, this.ops);
     this.ops = [];
     for (const s of this.subscribers.keys()) s.deliver(frame);
   }

@@ -3,7 +3,7 @@
  * such as the timing ingest and seeding, which commit with server timestamps and live fan-out
  * like any client but without going through the access rules.
  */
-import { randomBytes } from 'node:crypto';
+import { autoId } from '../../src/cloud/random';
 import type { WireQuery, WireWrite } from '../../src/cloud/protocol';
 import { decodeMap, encodeMap, encodeValue } from '../../src/cloud/protocol';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/cloud/values';
@@ -29,15 +29,7 @@ export interface ServerQuery {
   limit?: number | null;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character identifier like the ones Firestore generates. */
-export function autoId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
+export { autoId };
 
 export class StoreService {
   readonly engine: Engine;

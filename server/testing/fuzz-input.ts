@@ -4,7 +4,7 @@
  * (so they get past the first check) and sometimes plain garbage.
  */
 
-import { seededRandom } from '../../tools/passes-plan';
+import { seededRandom } from '../../src/cloud/random';
 
 /** The same numbers on every machine for one seed. */
 export const prng = seededRandom;

@@ -9,6 +9,7 @@
  * zone is refused, since nobody could tell which zone the timing system meant.
  */
 import { Timestamp } from './values';
+import { randomChars } from './random';
 
 /** One pass as sent: ISO 8601 text with a zone, or epoch milliseconds. */
 export interface PassInput {
@@ -174,10 +175,7 @@ export class OrderedIds {
       this.lastMillis = millis;
       this.counter = 0;
     }
-    const random = globalThis.crypto.getRandomValues(new Uint8Array(9));
-    let tail = '';
-    for (const b of random) tail += ALPHABET[b % BASE];
-    return digits(this.lastMillis, 8) + digits(this.counter, 3) + tail;
+    return digits(this.lastMillis, 8) + digits(this.counter, 3) + randomChars(ALPHABET, 9);
   }
 }
 

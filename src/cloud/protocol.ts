@@ -132,7 +132,9 @@ export type WireOp = { r: number } | { i: number; doc: WireDoc };
 /**
  * Server to client. A listen's `ok` carries its `target` and the target's delta number `seq`;
  * every later delta of that target carries the next number, so a client that sees a number out
- * of turn knows it is out of step. `hello` answers the client's `hello` with the server's range.
+ * of turn knows it is out of step. A reset (`size` -1, no ops, no number) tells every subscriber
+ * of the target to listen again. `hello` answers the client's `hello` with the server's range.
+ * The server builds these frames in ./protocol_frames.
  */
 export type ServerMessage =
   | {
@@ -146,6 +148,7 @@ export type ServerMessage =
     }
   | { t: 'err'; id: number | null; code: string; message: string }
   | { t: 'delta'; target: number; seq: number; size: number; ops: WireOp[] }
+  | { t: 'delta'; target: number; seq?: undefined; size: -1; ops: [] }
   | { t: 'hello'; id: number; version: number; min: number };
 
 /**

@@ -5,6 +5,7 @@
  */
 import type { DocumentSnapshot, DocumentValue, QuerySnapshot, WriteData } from './values';
 import { StoreError } from './values';
+import { autoId } from './random';
 
 /** A document path has an even number of segments: `sessions/abc`, `circuits/c1/records/r9`. */
 export interface DocumentReference {
@@ -80,6 +81,12 @@ export interface DocumentStore {
   /**
    * Live query: `next` gets the complete result now and after every change of a matching
    * document; `error` gets a failure, after which nothing more is delivered.
+   *
+   * From one result to the next, a document that did not change is handed over as the same
+   * `DocumentSnapshot` object: readers keep their work per snapshot (the lap tracker's records,
+   * the ranking feed's sessions) and redo it only for the documents that changed. Only while
+   * the listener runs without a break: after a reconnection the snapshots may all be new, so the
+   * object is a shortcut, never the test of a change.
    */
   onSnapshot(
     query: Query | CollectionReference,
@@ -102,7 +109,14 @@ export function collection(path: string, ...more: string[]): CollectionReference
   return { type: 'collection', path: parts.join('/'), id: parts[parts.length - 1] };
 }
 
-export function doc(path: string, ...more: string[]): DocumentReference {
+/**
+ * A document reference, by its path; or, given a collection, a new document in it with a
+ * generated identifier (as Firestore's `doc(collection)`), for writes that must know the id.
+ */
+export function doc(collection: CollectionReference): DocumentReference;
+export function doc(path: string, ...more: string[]): DocumentReference;
+export function doc(path: string | CollectionReference, ...more: string[]): DocumentReference {
+  if (typeof path !== 'string') return doc(path.path, autoId());
   const parts = segments([path, ...more].join('/'));
   if (parts.length % 2 !== 0) {
     throw new StoreError('invalid-argument', `Not a document path: ${parts.join('/')}`);
@@ -128,8 +142,9 @@ export function limit(n: number): LimitConstraint {
 }
 
 /**
- * Builds a query. A range comparison (`>`, `>=`, `<`, `<=`) whose value is null is left out
- * altogether, as the app's queries expect; `== null` stays and matches documents holding null.
+ * Builds a query. As in Firestore, null compares only with `==` (matching the documents that hold
+ * null): a range comparison (`>`, `>=`, `<`, `<=`) with null is refused. The app's "null means no
+ * bound" is the gateway's rule (`FireHelper` leaves such a comparison out).
  */
 export function query(
   ref: CollectionReference | Query,
@@ -144,7 +159,9 @@ export function query(
   let max = base.limit;
   for (const c of constraints) {
     if (c.type === 'where') {
-      if (c.value === null && c.op !== '==') continue;
+      if (c.value === null && c.op !== '==') {
+        throw new StoreError('invalid-argument', `Null supports only == comparisons, not ${c.op}`);
+      }
       filters.push(c);
     } else if (c.type === 'orderBy') {
       order.push(c);

@@ -8,6 +8,7 @@ import {
 } from './intl/message_lookup';
 import { initializeMessages } from './intl/messages_all';
 import { type Locale, supportedLocaleFor, supportedLocales } from './locale_choice';
+import { installVehicleTexts } from '../models/vehicles';
 
 export type { Locale } from './locale_choice';
 
@@ -527,3 +528,6 @@ export class S {
     return text('Wrong password', 'wrong_password');
   }
 }
+
+// The vehicle labels are made from the current texts.
+installVehicleTexts(() => S.current);

@@ -3,6 +3,7 @@ import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { sessionLaps } from './session_laps';
 import { LapStatsTracker, lapStats } from './lap_stats';
+import { seededRandom } from '../cloud/random';
 
 /** Ticks whose consecutive passes are `laps` milliseconds apart. */
 function ticks(laps: readonly number[]): LapTick[] {
@@ -145,8 +146,7 @@ describe('statistics of a session', () => {
 
 describe('statistics of a live session, result after result', () => {
   test('each result gives the figures of the whole session, whether laps are added, changed or removed', () => {
-    let seed = 20_261_220;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(20_261_220);
     const lap = (): number => {
       const r = random();
       if (r < 0.08) return 20_000 + Math.floor(random() * 5000); // under the minimum

@@ -3,6 +3,7 @@ import { Timestamp } from '../cloud/values';
 import { LapTick } from '../models/laptick';
 import { SessionLapsTracker, sessionLapsOf } from './lap_ticks';
 import { sessionLaps } from './session_laps';
+import { seededRandom } from '../cloud/random';
 
 const START = 1_700_000_000_000;
 const tickAt = (millis: number | null) =>
@@ -13,8 +14,7 @@ const tickAt = (millis: number | null) =>
 
 describe('lap rows of a live session, result after result', () => {
   test('each result gives the rows of all its ticks, whether passes are added, inserted or removed', () => {
-    let seed = 4_242;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(4_242);
     // A tick after `at`: mostly a lap, at times a cut, a pass at the very same time or one
     // without a time; times come in steps, so that best and slowest laps are often equal.
     const after = (at: number): LapTick => {

@@ -14,7 +14,7 @@ export const LIVE_HEADER = '#d32f2f';
 /** The header of a finished session, or of a transponder with none. */
 export const FINISHED_HEADER = '#212121';
 
-/** Snapshots the store hands out again for unchanged documents keep their record. */
+/** Snapshots the store hands out again for unchanged documents (its promise: DocumentStore.onSnapshot) keep their record. */
 const tickOfSnapshot = new WeakMap<DocumentSnapshot, LapTick>();
 
 /** The records in the result's order; null when a document is not a tick. */

@@ -1,9 +1,7 @@
 // The fixed catalogue of vehicle class codes and their labels. Only codes are stored; labels are
 // made on the device, in the app's language.
 
-import { S } from '../generated/l10n';
-
-type CategoryKey =
+export type CategoryKey =
   | 'cat_auto'
   | 'cat_moto'
   | 'cat_motocross'
@@ -57,21 +55,37 @@ const catalogue: ReadonlyMap<number, LabelSource> = new Map([
   [-1, cat('cat_all')],
 ]);
 
+/** The category texts of the current language: the app's `S` in practice. */
+export type VehicleTexts = Readonly<Record<CategoryKey, string>>;
+
+let currentTexts: () => VehicleTexts = () => {
+  throw new Error('No vehicle texts yet: the texts are installed when the app loads its language.');
+};
+
+/**
+ * Where the labels take their category texts from; the texts' module installs itself, so the
+ * model stays below the texts.
+ */
+export function installVehicleTexts(current: () => VehicleTexts): void {
+  currentTexts = current;
+}
+
 // Labels are built once per loaded language: a change of the app's language (the browser's
-// changed) loads another `S`, and the labels follow it.
+// changed) loads other texts, and the labels follow them.
 const built = new Map<number, string>();
-let builtFor: S | null = null;
+let builtFor: VehicleTexts | null = null;
 
 function label(code: number): string | undefined {
-  if (builtFor !== S.current) {
+  const texts = currentTexts();
+  if (builtFor !== texts) {
     built.clear();
-    builtFor = S.current;
+    builtFor = texts;
   }
   const cached = built.get(code);
   if (cached !== undefined) return cached;
   const source = catalogue.get(code);
   if (source === undefined) return undefined;
-  const text = 'fixed' in source ? source.fixed : S.current[source.category] + source.suffix;
+  const text = 'fixed' in source ? source.fixed : texts[source.category] + source.suffix;
   built.set(code, text);
   return text;
 }

@@ -41,6 +41,7 @@ export function useBestTimeBookkeeping(
   useEffect(() => {
     if (laps === null || laps.best === null || session.isDemo === true) return;
     return afterPaint(() => keepBest(laps));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- checked again only for new laps or a new stored best, not at every build
   }, [laps, storedBest]);
 
   function keepBest(laps: SessionLaps): void {

@@ -52,6 +52,7 @@ function useBoardLaps(
     });
     return () => subscriptions.forEach((s) => s.cancel());
     // The sessions are known by their ids; an entry's other fields do not change while it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the ids, see above
   }, [key, publicSessions]);
   return laps;
 }

@@ -1,28 +1,26 @@
 // The coach's screen on the real embedded server: the followed list kept in the device's
 // preferences, the dialog's results, removal, and the entries following sessions and their laps
 // through the timing door.
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Session } from '../models/session';
 import type { SessionFields } from '../models/session';
-import { PreferencesScope } from '../provider/preferences_scope';
 import type { PreferenceStore } from '../provider/preferences_scope';
-import { UserProviderScope } from '../provider/use_user_provider';
-import { UserProvider } from '../provider/user_provider';
 import type { FireHelper } from '../services/firestorehelper';
 import { testPreferences } from '../services/testing/create_session_support';
 import { signedOutFireHelper } from '../services/testing/root_page_support';
-import { endSession, sessionData, sessionRef } from '../services/testing/seed';
+import { endSession, sessionData } from '../services/testing/seed';
 import { openTimingDoor } from '../services/testing/timing_door';
 import type { TimingDoor } from '../services/testing/timing_door';
-import { signedInUser, startUiBackend, testDevice } from '../services/testing/ui_backend';
+import { signedInUser, startUiBackend } from '../services/testing/ui_backend';
 import type { UiBackend } from '../services/testing/ui_backend';
 import { COACH_TRANSPONDERS, CoachPage } from './coach_page';
 import type { ServiceUser } from './main_screen';
 import { click, typeInto } from './testing/dom';
+import { renderMainScreen, storedSession } from './testing/main_screens';
 
 const ready = { timeout: 5000 };
 let ui: UiBackend;
@@ -56,33 +54,15 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function openSession(fields: SessionFields): Promise<Session> {
-  const session = new Session({
-    userId: user.uid,
-    userName: 'Ada Lovelace',
-    countryCode: 'fr',
-    vehicle: 101,
-    circuitId: 'ashby-fen',
-    circuitName: 'Ashby Fen Raceway',
-    circuitMinTime: 1,
-    isDemo: false,
-    ...fields,
-  });
-  const id = await ui.fireHelper.createSession(session);
-  return Session.fromSnapshot(await ui.fireHelper.store.getDoc(sessionRef(id)));
-}
+const openSession = (fields: SessionFields): Promise<Session> =>
+  storedSession({ ui, user, folder }, fields);
 
 function renderPage(fireHelper: FireHelper = ui.fireHelper) {
-  const provider = new UserProvider({ device: testDevice(folder) });
-  const view = render(
-    <UserProviderScope provider={provider}>
-      <PreferencesScope preferences={prefs}>
-        <CoachPage auth={ui.auth} user={user} fireHelper={fireHelper} onSignedOut={() => {}} />
-      </PreferencesScope>
-    </UserProviderScope>,
+  const { root, $ } = renderMainScreen(
+    CoachPage,
+    { ui, user, folder },
+    { fireHelper, preferences: prefs },
   );
-  const root = view.container;
-  const $ = (selector: string) => root.querySelector<HTMLElement>(selector);
   const listed = () =>
     [...root.querySelectorAll('.coach-list .coach-item')].map((e) =>
       Number(e.getAttribute('data-transponder')),

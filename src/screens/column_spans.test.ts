@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { columnSpans } from './column_spans';
+import { seededRandom } from '../cloud/random';
 
 const spans = (xs: number[], ys: number[], reach = 0) => {
   const s = columnSpans(xs, ys, reach);
@@ -57,8 +58,7 @@ describe('columnSpans', () => {
   });
 
   test('every point of a random line lies within its column span, and the spans are reached', () => {
-    let seed = 12345;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(12345);
     let outside = 0;
     let short = 0;
     for (let run = 0; run < 20; run++) {

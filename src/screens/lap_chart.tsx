@@ -131,12 +131,12 @@ export function LapChart(props: LapChartProps): ReactNode {
     // Made once per locale; rows and selection reach it through setData below.
   }, [props.locale]);
 
+  const { rows, selected } = props;
   useLayoutEffect(() => {
-    const { rows, selected } = props;
     if (shown.current?.rows === rows && shown.current.selected === selected) return;
     shown.current = { rows, selected };
     chart.current?.setData(chartData(rows, selected));
-  }, [props.rows, props.selected]);
+  }, [rows, selected]);
 
   return <div className="lap-chart" ref={host} dir="ltr" aria-hidden="true" />;
 }

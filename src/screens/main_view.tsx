@@ -1,36 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { isCoach, KestrovaUser } from '../models/kestrova_user';
 import { useUserProvider, useUserProviderSelector } from '../provider/use_user_provider';
 import type { UserProvider } from '../provider/user_provider';
 import { SplashScreen } from '../widgets/splash_screen';
+import { useOneShot } from '../widgets/use_one_shot';
+import type { OneShotState } from '../widgets/use_one_shot';
 import type { MainScreenProps } from './main_screen';
 import { CoachPage } from './coach_page';
 import { SessionPage } from './session_page';
 
-type Snapshot =
-  | { readonly state: 'waiting' }
-  | { readonly state: 'done'; readonly value: KestrovaUser | null }
-  | { readonly state: 'failed'; readonly error: unknown };
-
 /** The latest state of a promise, as a render value. */
-function useFutureSnapshot(future: Promise<KestrovaUser | null> | null): Snapshot {
-  const [snapshot, setSnapshot] = useState<{ future: typeof future; value: Snapshot }>({
-    future,
-    value: { state: 'waiting' },
-  });
-  useEffect(() => {
-    if (future === null) return;
-    let current = true;
-    future.then(
-      (value) => current && setSnapshot({ future, value: { state: 'done', value } }),
-      (error: unknown) => current && setSnapshot({ future, value: { state: 'failed', error } }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [future]);
-  return snapshot.future === future ? snapshot.value : { state: 'waiting' };
+function useFutureSnapshot(
+  future: Promise<KestrovaUser | null> | null,
+): OneShotState<KestrovaUser | null> {
+  return useOneShot(future === null ? null : () => future, future);
 }
 
 const isCompetitor = (provider: UserProvider): boolean => !isCoach(provider.user);

@@ -52,7 +52,7 @@ function useRecord(session: Session, fireHelper: FireHelper): number | null {
     return () => {
       current = false;
     };
-  }, [session.circuitId, session.userId, session.vehicle, fireHelper]);
+  }, [session.circuitId, session.isDemo, session.userId, session.vehicle, fireHelper]);
   return record;
 }
 

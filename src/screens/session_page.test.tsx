@@ -1,26 +1,25 @@
 // The competitor's session list on the real embedded server: live entries, orderings, the
 // floating button by session state, stopping, deleting, and the laps of one entry with the best
 // times they write.
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Session } from '../models/session';
 import type { SessionFields } from '../models/session';
-import { UserProviderScope } from '../provider/use_user_provider';
-import { UserProvider } from '../provider/user_provider';
 import type { FireHelper } from '../services/firestorehelper';
 import { initializePushClients } from '../services/push_clients';
 import { signedOutFireHelper, silentNotifications } from '../services/testing/root_page_support';
-import { sessionData, sessionRef, ticksOf } from '../services/testing/seed';
+import { sessionData, ticksOf } from '../services/testing/seed';
 import { openTimingDoor } from '../services/testing/timing_door';
 import type { TimingDoor } from '../services/testing/timing_door';
-import { signedInUser, startUiBackend, testDevice } from '../services/testing/ui_backend';
+import { signedInUser, startUiBackend } from '../services/testing/ui_backend';
 import type { UiBackend } from '../services/testing/ui_backend';
 import type { ServiceUser } from './main_screen';
 import { SessionPage } from './session_page';
 import { click } from './testing/dom';
+import { renderMainScreen, storedSession } from './testing/main_screens';
 
 let ui: UiBackend;
 let door: TimingDoor;
@@ -52,32 +51,11 @@ afterEach(async () => {
   await ui.auth.signOut();
 });
 
-async function openSession(fields: SessionFields = {}): Promise<Session> {
-  const session = new Session({
-    userId: user.uid,
-    userName: 'Ada Lovelace',
-    countryCode: 'fr',
-    vehicle: 101,
-    transponderId: nextTransponder++,
-    circuitId: 'ashby-fen',
-    circuitName: 'Ashby Fen Raceway',
-    circuitMinTime: 1,
-    isDemo: false,
-    ...fields,
-  });
-  const id = await ui.fireHelper.createSession(session);
-  return Session.fromSnapshot(await ui.fireHelper.store.getDoc(sessionRef(id)));
-}
+const openSession = (fields: SessionFields = {}): Promise<Session> =>
+  storedSession({ ui, user, folder }, { transponderId: nextTransponder++, ...fields });
 
 function renderPage(fireHelper: FireHelper = ui.fireHelper) {
-  const provider = new UserProvider({ device: testDevice(folder) });
-  const view = render(
-    <UserProviderScope provider={provider}>
-      <SessionPage auth={ui.auth} user={user} fireHelper={fireHelper} onSignedOut={() => {}} />
-    </UserProviderScope>,
-  );
-  const root = view.container;
-  const $ = (selector: string) => root.querySelector<HTMLElement>(selector);
+  const { provider, root, $ } = renderMainScreen(SessionPage, { ui, user, folder }, { fireHelper });
   const ids = () =>
     [...root.querySelectorAll('.session-item')].map((e) => e.getAttribute('data-session-id'));
   const entry = (session: Session) => $(`.session-item[data-session-id="${session.id}"]`);

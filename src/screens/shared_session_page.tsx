@@ -33,6 +33,7 @@ function SharedLaps(props: { session: PublicSession; publicSessions: PublicSessi
   // One tick query per window: a new end (the stop) asks again, bounded by it.
   const live = useMemo(
     () => publicSessions.watchTicks(session),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the window's bounds, see above
     [publicSessions, session.transponderId, session.startTime.toMillis(), end],
   );
   const result = useLiveResults(live);

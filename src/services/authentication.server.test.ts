@@ -1,32 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { followLink, startAccountsServer } from '../../server/accounts/testing';
+import { startAccountsServer } from '../../server/accounts/testing';
 import type { AccountsServer } from '../../server/accounts/testing';
-import { storedMailLink } from '../../server/testing/mail';
-import type { AccountsBackend } from '../cloud/contract/accounts';
-import type { SessionStorage } from '../cloud/local/accounts';
-import { createLocalAccounts, memoryStorage } from '../cloud/local/accounts';
+import { createLocalAccounts } from '../cloud/local/accounts';
+import { embeddedAccounts } from '../cloud/local/testing/embedded_accounts';
 import { Auth } from './authentication';
 import { freshEmail, PASSWORD, refusal, runAuthSuite } from './testing/auth_suite';
 import { eventually } from './testing/manual_timers';
-
-/** The accounts module on a real HTTP server with its SQLite file, as the embedded server runs it. */
-async function embeddedAccounts(server: AccountsServer): Promise<AccountsBackend> {
-  const devices = new Map<string, SessionStorage>();
-  return {
-    enumerationProtection: false,
-    client(device) {
-      let storage = devices.get(device);
-      if (!storage) devices.set(device, (storage = memoryStorage()));
-      return createLocalAccounts({ baseUrl: server.url, storage });
-    },
-    async latestLink(email, kind) {
-      return storedMailLink(server.accounts, email, kind);
-    },
-    async useLink(link) {
-      return (await followLink(link)).status === 200;
-    },
-  };
-}
 
 let server: AccountsServer;
 beforeAll(async () => {
@@ -36,7 +15,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-runAuthSuite('the embedded server', () => embeddedAccounts(server));
+runAuthSuite('the embedded server', async () => embeddedAccounts(server));
 
 /** What only our own server lets a test see or cause: its outbox and its request limits. */
 describe('Auth on the embedded server, through its outbox', () => {

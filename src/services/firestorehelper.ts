@@ -55,13 +55,6 @@ function isNull(field: string): QueryConstraint {
   return where(field, '==', null);
 }
 
-/** A document id as the stores make them: 20 letters and digits. */
-function newDocumentId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
-}
-
 /** Starts a write that nobody waits for; its failure, even a synchronous one, is dropped. */
 function unawaited(write: () => Promise<unknown>): void {
   try {
@@ -128,7 +121,7 @@ export class FireHelper {
    * beside another driver's running real session on another circuit, rides along on it.
    */
   async createSession(session: Session): Promise<string> {
-    const ref = doc(this.sessionCollection, newDocumentId());
+    const ref = doc(collection(this.sessionCollection));
     const batch = this.store.batch().set(ref, Session.toFirestore(session));
     const claim = this.claimRef(session);
     if (claim) {

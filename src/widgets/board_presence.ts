@@ -42,5 +42,6 @@ export function useBoardPresence(
       void publicSessions.leaveBoard(session, uid).catch(() => undefined);
     }
     // The session is known by its id and its state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the id and the state, see above
   }, [session.id, live, agreed, uid, publicSessions]);
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { barChart } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { QuerySnapshot } from '../cloud/values';
 import type { LapTick } from '../models/laptick';
@@ -19,6 +19,7 @@ import { useEntryTools } from './entry_tools';
 import { FINISHED_HEADER, LIVE_HEADER, lapTicksOf } from '../laps/lap_ticks';
 import { usePageStorage } from './page_storage';
 import { useLiveResults } from './use_live_results';
+import { useOneShot } from './use_one_shot';
 import './coach_item.css';
 
 export interface CoachItemProps {
@@ -122,32 +123,6 @@ function NoActiveSessionTile(props: { transponder: number }): ReactNode {
 
 const NO_TICKS: readonly LapTick[] = [];
 
-type OneTime =
-  | { readonly state: 'waiting' }
-  | { readonly state: 'done'; readonly snapshot: QuerySnapshot }
-  | { readonly state: 'failed' };
-
-/** The answer of a one-time query, started after the build that carries `token`. */
-function useOneTimeQuery(start: (() => Promise<QuerySnapshot>) | null, token: object): OneTime {
-  const [latest, setLatest] = useState<{ token: object; value: OneTime }>({
-    token,
-    value: { state: 'waiting' },
-  });
-  useEffect(() => {
-    if (start === null) return;
-    let current = true;
-    start().then(
-      (snapshot) => current && setLatest({ token, value: { state: 'done', snapshot } }),
-      () => current && setLatest({ token, value: { state: 'failed' } }),
-    );
-    return () => {
-      current = false;
-    };
-    // The token alone decides: one query per build.
-  }, [token]);
-  return latest.token === token ? latest.value : { state: 'waiting' };
-}
-
 /** The header's content and status, drawn again only for a new session result. */
 function useHeader(session: Session, transponder: number): { title: ReactNode; status: ReactNode } {
   const openCircuit = useOpenCircuit();
@@ -206,18 +181,20 @@ function SessionTile(props: SessionTileProps): ReactNode {
   const live = session.endTime === null;
   const liveQuery = useMemo(
     () => (live ? fireHelper.getLiveTicksFromFirestore(session) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the build token alone decides (see SessionTileProps)
     [build],
   );
   const liveTicks = useLiveResults(liveQuery, { mark: `kestrova:ticks:${session.id ?? ''}` });
-  const onceTicks = useOneTimeQuery(
+  // One read per build, as the live query.
+  const onceTicks = useOneShot(
     live ? null : () => fireHelper.getTicksFromFirestore(session),
     build,
   );
   const query = live ? liveTicks : onceTicks;
-  const ticks = useMemo(
-    () => (query.state === 'done' ? lapTicksOf(query.snapshot.docs) : null),
-    [query],
-  );
+  const ticks = useMemo(() => {
+    if (query.state !== 'done') return null;
+    return lapTicksOf(('snapshot' in query ? query.snapshot : query.value).docs);
+  }, [query]);
   const locale = formattingLocale(S.localeName);
   const laps = useMemo(
     () => (ticks !== null && ticks.length >= 2 ? coachLaps(ticks) : null),

@@ -119,6 +119,7 @@ function CreateSessionForm(props: { fireHelper: FireHelper; close: () => void })
   useEffect(() => {
     // Once per opening: a new opening mounts a new form.
     void _loadTransponderDatasFromPrefs();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a later build must not read the stored choice again
   }, []);
 
   const user = provider.user;

@@ -126,6 +126,7 @@ export function SessionItem(props: SessionItemProps): ReactNode {
   );
   const lapRows = useMemo(
     () => (rowLaps === null ? null : <LapRows laps={rowLaps} />),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the rows read their texts from S.current: drawn again in a new language
     [rowLaps, s],
   );
 

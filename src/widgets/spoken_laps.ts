@@ -59,5 +59,6 @@ export function useSpokenLaps(on: boolean, newest: NewestLap | null): void {
     const lang = speechLanguage();
     const text = spokenLapText(S.current, newest.tourId, newest.lapTimeInMillis, newest.best, lang);
     speech.speak(text, lang).catch((err: unknown) => console.debug(err));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the lap's number: a new object for the same lap says nothing
   }, [newest?.tourId, on, speech]);
 }

@@ -4,6 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { doc, limit, orderBy, query, where } from '../store';
+import type { QuerySnapshot } from '../values';
 import type { ContractContext } from './store-helpers';
 import { eventually, record, settle } from './store-helpers';
 
@@ -89,6 +90,27 @@ export function registerLiveCases(ctx: ContractContext): void {
       await store.set(doc(col.path, 'z'), { n: 0 });
       await seen.until(['z', 'b']);
       seen.stop();
+    });
+
+    test('an unchanged document is handed over again as the same snapshot object', async () => {
+      const { store } = ctx.harness();
+      const col = ctx.col('ls');
+      await store.set(doc(col.path, 'a'), { n: 1 });
+      await store.set(doc(col.path, 'b'), { n: 2 });
+      const results: QuerySnapshot[] = [];
+      const stop = store.onSnapshot(query(col, orderBy('n')), (s) => results.push(s));
+      await eventually(() => expect(results.at(-1)?.size).toBe(2));
+      const [a, b] = results.at(-1)!.docs;
+      await store.update(doc(col.path, 'b'), { n: 3 });
+      await store.set(doc(col.path, 'c'), { n: 0 });
+      await eventually(() =>
+        expect(results.at(-1)!.docs.map((d) => d.id)).toEqual(['c', 'a', 'b']),
+      );
+      const [, againA, againB] = results.at(-1)!.docs;
+      expect(againA).toBe(a);
+      expect(againB).not.toBe(b);
+      expect(againB.data()).toEqual({ n: 3 });
+      stop();
     });
 
     test('unsubscribe stops delivery', async () => {

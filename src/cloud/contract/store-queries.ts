@@ -23,11 +23,6 @@ const FIXTURE: Record<string, DocumentData> = {
 };
 
 const SINGLE_FIELD: [string, QueryConstraint[], string[]][] = [
-  [
-    'a range comparison with a null value is left out of the query',
-    [where('n', '>', null)],
-    ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
-  ],
   ['without constraints documents come in id order', [], ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
   [
     '== null matches documents holding null, not those lacking the key',
@@ -122,6 +117,15 @@ export function registerQueryCases(ctx: ContractContext): void {
       await batch.commit();
     });
 
+    test.each(['>', '>=', '<', '<='] as const)(
+      'null compares only with ==: %s null is refused as invalid-argument',
+      (op) => {
+        expect(() => query(fixture, where('n', op, null))).toThrow(
+          expect.objectContaining({ code: 'invalid-argument' }),
+        );
+      },
+    );
+
     test.each(SINGLE_FIELD)('%s', async (_rule, constraints, expected) => {
       const snap = await ctx.harness().store.getDocs(query(fixture, ...constraints));
       expect(ids(snap)).toEqual(expected);
@@ -149,11 +153,10 @@ export function registerQueryCases(ctx: ContractContext): void {
         () => p('t4', 't1'),
       ],
       [
-        'ticks of a running session: a null end leaves the upper bound out',
+        'ticks of a running session: no upper bound',
         () => [
           where('transponderId', '==', transponder),
           where('serverTime', '>=', ts(200)),
-          where('serverTime', '<=', null),
           orderBy('serverTime'),
         ],
         () => p('t1', 't2', 't3'),

@@ -105,9 +105,7 @@ export function createWebMessaging(
     }
     return new MessagingError('messaging/not-configured', NOT_CONFIGURED);
   };
-  const supported = configured
-    ? (options.supported ?? isSupported)().catch(() => false)
-    : Promise.resolve(false);
+  const supported = (options.supported ?? isSupported)().catch(() => false);
   let registration: Promise<ServiceWorkerRegistration> | null = null;
 
   const worker = (): Promise<ServiceWorkerRegistration> => {
@@ -133,13 +131,13 @@ export function createWebMessaging(
 
   return {
     async requestPermission() {
+      // Browsers without push (iOS Safari outside an installed app, for one) cannot notify, so
+      // they are not asked.
+      if (!(await supported) || !notification) return { authorizationStatus: 'denied' };
       if (!configured) {
         notConfigured();
         return { authorizationStatus: 'denied' };
       }
-      // Browsers without push (iOS Safari outside an installed app, for one) cannot notify, so
-      // they are not asked.
-      if (!(await supported) || !notification) return { authorizationStatus: 'denied' };
       const answer = await notification.requestPermission();
       const status: AuthorizationStatus =
         answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
@@ -147,8 +145,8 @@ export function createWebMessaging(
     },
 
     async getToken() {
-      if (!configured) throw notConfigured();
       if (!(await supported)) throw unsupported();
+      if (!configured) throw notConfigured();
       try {
         return await getToken(getMessaging(app), {
           ...(options.vapidKey ? { vapidKey: options.vapidKey } : {}),

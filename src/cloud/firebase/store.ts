@@ -64,9 +64,18 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-function toQuerySnapshot(snapshot: FsQuerySnapshot): QuerySnapshot {
+/**
+ * Our snapshot of an SDK result. `kept` holds the snapshots of the last result delivered, by
+ * path, for the documents that did not change since: they are handed over again as they are.
+ */
+function toQuerySnapshot(
+  snapshot: FsQuerySnapshot,
+  kept: ReadonlyMap<string, DocumentSnapshot> = new Map(),
+): QuerySnapshot {
   return new QuerySnapshot(
-    snapshot.docs.map((d) => new DocumentSnapshot(d.ref.path, fromFirestoreData(d.data()))),
+    snapshot.docs.map(
+      (d) => kept.get(d.ref.path) ?? new DocumentSnapshot(d.ref.path, fromFirestoreData(d.data())),
+    ),
   );
 }
 
@@ -180,6 +189,10 @@ export function createFirebaseStore(
         error?.(toStoreError(err));
       };
       let lastDelivered = false;
+      // The last result delivered, by path, and the paths changed since (in results delivered
+      // or skipped): every other document of the next result is handed over as it was.
+      let delivered = new Map<string, DocumentSnapshot>();
+      const changed = new Set<string>();
       try {
         // Only results the server has confirmed are delivered: the SDK's latency-compensated
         // results show our own writes before they are committed, with server times still null.
@@ -192,16 +205,21 @@ export function createFirebaseStore(
             if (stopped) return;
             reachability.snapshot(live, snapshot.metadata.fromCache);
             const pending = snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache;
-            const unchanged = lastDelivered && snapshot.docChanges().length === 0;
+            const changes = snapshot.docChanges();
+            for (const c of changes) changed.add(c.doc.ref.path);
+            const unchanged = lastDelivered && changes.length === 0;
             lastDelivered = !pending;
             if (pending || unchanged) return;
             let result: QuerySnapshot;
             try {
-              result = toQuerySnapshot(snapshot);
+              for (const path of changed) delivered.delete(path);
+              result = toQuerySnapshot(snapshot, delivered);
             } catch (err) {
               fail(err);
               return;
             }
+            changed.clear();
+            delivered = new Map(result.docs.map((d) => [d.path, d]));
             next(result);
           },
           fail,

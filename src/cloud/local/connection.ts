@@ -7,7 +7,14 @@
  */
 import { StoreError } from '../values';
 import type { StoreErrorCode } from '../values';
-import type { ProtocolRange, ServerMessage, WireDoc, WireOp, WireQuery } from '../protocol';
+import type {
+  ClientMessage,
+  ProtocolRange,
+  ServerMessage,
+  WireDoc,
+  WireOp,
+  WireQuery,
+} from '../protocol';
 import { CloseCode, compatible, PROTOCOL_VERSION, sessionEnded } from '../protocol';
 
 /** Any WebSocket class: the browser's, or `ws`'s in Node. */
@@ -54,7 +61,12 @@ const globalTimers: ReconnectTimers = {
 };
 
 type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
-type Request = { t: string; [key: string]: unknown };
+/** A request as the caller gives it: a `ClientMessage` before it gets its id. */
+type Request = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
 interface Pending {
   body: Request;
@@ -223,7 +235,7 @@ export class Connection {
     }, delay);
   }
 
-  private write(body: Request & { id: number }): void {
+  private write(body: ClientMessage): void {
     if (this.open && this.socket) this.socket.send(JSON.stringify(body));
   }
 

@@ -18,15 +18,7 @@ import type { ConnectionOptions } from './connection';
 import { Connection } from './connection';
 import type { WireDoc, WireQuery, WireWrite } from '../protocol';
 import { decodeMap, encodeMap, encodeValue } from '../protocol';
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function randomId(length = 20): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(length));
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
+import { autoId } from '../random';
 
 function toWire(q: Query | CollectionReference): WireQuery {
   const query = asQuery(q);
@@ -59,11 +51,11 @@ export class LocalStore implements DocumentStore {
   }
 
   private async commit(writes: WireWrite[]): Promise<void> {
-    await this.connection.request({ t: 'commit', cid: randomId(24), writes });
+    await this.connection.request({ t: 'commit', cid: autoId(24), writes });
   }
 
   async add(collection: CollectionReference, data: WriteData): Promise<DocumentReference> {
-    const id = randomId();
+    const id = autoId();
     const ref: DocumentReference = { type: 'document', path: `${collection.path}/${id}`, id };
     await this.set(ref, data);
     return ref;

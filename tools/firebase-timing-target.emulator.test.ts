@@ -1,9 +1,9 @@
 import { describe } from 'vitest';
-import { firebaseTimingTarget } from '../../../tools/firebase';
-import { runTimingTargetContract } from '../contract/timing-target';
-import { collection, orderBy, query, where } from '../store';
-import { createFirebaseStore } from './store';
-import { useFirestoreEmulator } from './testing/use-emulators';
+import { firebaseTimingTarget } from './firebase';
+import { runTimingTargetContract } from '../src/cloud/contract/timing-target';
+import { collection, orderBy, query, where } from '../src/cloud/store';
+import { createFirebaseStore } from '../src/cloud/firebase/store';
+import { useFirestoreEmulator } from '../src/cloud/firebase/testing/use-emulators';
 
 const PROJECT_ID = 'demo-kestrova-timing-target';
 const emulator = useFirestoreEmulator();

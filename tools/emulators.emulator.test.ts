@@ -13,9 +13,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { main as emulators } from '../../../tools/emulators';
-import { captureIo } from '../../../tools/testing';
-import { findFirestoreEmulator, freePort } from './testing/emulators';
+import { main as emulators } from './emulators';
+import { captureIo } from './testing';
+import { findFirestoreEmulator, freePort } from '../src/cloud/firebase/testing/emulators';
 
 const setup = findFirestoreEmulator();
 

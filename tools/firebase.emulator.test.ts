@@ -6,16 +6,16 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { main as circuits } from '../../../tools/circuits';
-import { main as crashes } from '../../../tools/crashes';
-import { main as push } from '../../../tools/push';
-import { firebaseTimingTarget } from '../../../tools/firebase';
-import { captureIo } from '../../../tools/testing';
-import { main as timing } from '../../../tools/timing';
-import { collection, doc, orderBy, query, where } from '../store';
-import { Timestamp, type DocumentData } from '../values';
-import { createFirebaseStore, type FirebaseStore } from './store';
-import { useFirestoreEmulator } from './testing/use-emulators';
+import { main as circuits } from './circuits';
+import { main as crashes } from './crashes';
+import { main as push } from './push';
+import { firebaseTimingTarget } from './firebase';
+import { captureIo } from './testing';
+import { main as timing } from './timing';
+import { collection, doc, orderBy, query, where } from '../src/cloud/store';
+import { Timestamp, type DocumentData } from '../src/cloud/values';
+import { createFirebaseStore, type FirebaseStore } from '../src/cloud/firebase/store';
+import { useFirestoreEmulator } from '../src/cloud/firebase/testing/use-emulators';
 
 // A project of its own: no rules are loaded into it and no other test writes there.
 const PROJECT_ID = 'demo-kestrova-tools';
