@@ -14,7 +14,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'bench/**/*.server.test.ts',
+          ],
           exclude: [emulatorTests, 'src/screens/**', 'src/widgets/**', '**/node_modules/**'],
         },
       },

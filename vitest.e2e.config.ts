@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
-    include: ['e2e/**/*.e2e.test.ts'],
+    include: ['e2e/**/*.e2e.test.ts', 'bench/**/*.e2e.test.ts'],
     globalSetup: ['e2e/support/global_setup.ts'],
     // One browser and one server at a time: the files share the machine with the build.
     fileParallelism: false,

@@ -8,7 +8,11 @@ export default defineConfig({
   test: {
     name: 'emulator',
     environment: 'node',
-    include: ['src/**/*.emulator.test.ts', 'tools/**/*.emulator.test.ts'],
+    include: [
+      'src/**/*.emulator.test.ts',
+      'tools/**/*.emulator.test.ts',
+      'bench/**/*.emulator.test.ts',
+    ],
     globalSetup: ['src/cloud/firebase/testing/global-setup.ts'],
     fileParallelism: false,
     testTimeout: 90_000,

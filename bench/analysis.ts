@@ -14,13 +14,14 @@ import { MAX_PASSES } from '../src/cloud/ingest';
 import { openCircuit, openFloor, type Driver } from './support/circuit';
 import { lapClock, type Pass } from './support/passes';
 import { openSession } from './support/probe';
+import { sized } from './support/size';
 import { describe, envCount, now, ratio, sleep, slowest, summarize } from './support/stats';
 import type { Sample } from './support/stats';
 import { deadline, Teardown, within } from './support/teardown';
 
-const LAPS = envCount('ANALYSIS_LAPS', 2000);
-const OPENS = envCount('ANALYSIS_OPENS', 20);
-const PASSES = envCount('ANALYSIS_PASSES', 40);
+const LAPS = envCount('ANALYSIS_LAPS', sized(2000, 20));
+const OPENS = envCount('ANALYSIS_OPENS', sized(20, 2));
+const PASSES = envCount('ANALYSIS_PASSES', sized(40, 2));
 const TARGET_OPEN_MS = 150;
 const TARGET_UPDATE_FRAMES = 1;
 const TIMEOUT_MS = 15_000;

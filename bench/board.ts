@@ -22,12 +22,13 @@ import { PublicSessions } from '../src/services/public_sessions';
 import { textFrame } from '../server/transport';
 import { openCircuit } from './support/circuit';
 import { lapClock, plainTime } from './support/passes';
+import { sized } from './support/size';
 import { describe, envCount, now, ratio, sleep, summarize } from './support/stats';
 import { deadline, Teardown } from './support/teardown';
 
-const VIEWERS = envCount('BOARD_VIEWERS', 2000);
-const PASSES = envCount('BOARD_PASSES', 30, 3);
-const WORKERS = 10;
+const VIEWERS = envCount('BOARD_VIEWERS', sized(2000, 20));
+const PASSES = envCount('BOARD_PASSES', sized(30, 3), 3);
+const WORKERS = sized(10, 2);
 const TRANSPONDER = 4343;
 const TARGET_FRAMES = 2;
 const TARGET_RATIO = 1.3;

@@ -11,12 +11,13 @@ import { openPhone } from '../e2e/support/browser';
 import { openCircuit, openFloor, type Driver, type Floor } from './support/circuit';
 import { lapClock } from './support/passes';
 import { clockOffset } from './support/probe';
+import { sized } from './support/size';
 import { describe, envCount, now, ratio, sleep, slowest, summarize } from './support/stats';
 import type { Sample } from './support/stats';
 import { deadline, within, Teardown } from './support/teardown';
 
-const PASSES = envCount('COACH_PASSES', 60);
-const FOLLOWED = envCount('COACH_TRANSPONDERS', 20);
+const PASSES = envCount('COACH_PASSES', sized(60, 4));
+const FOLLOWED = envCount('COACH_TRANSPONDERS', sized(20, 3));
 const TARGET_FRAMES = 2;
 const ROW_TIMEOUT_MS = 10_000;
 const FIRST_TRANSPONDER = 7100;

@@ -25,12 +25,13 @@ import { toAdminData } from '../tools/data/firestore-values';
 import { openFolder } from '../tools/data/folder';
 import { fillDataFolder } from '../tools/data/testing';
 import { captureIo } from '../tools/testing';
+import { sized } from './support/size';
 import { envCount, ratio, summarize } from './support/stats';
 
-const TICKS = envCount('DATA_BENCH_TICKS', 1_000_000);
-const SESSIONS = envCount('DATA_BENCH_SESSIONS', 10_000);
-const FIREBASE_DOCS = envCount('DATA_BENCH_FIREBASE_DOCS', 20_000);
-const BASELINE_REQUESTS = 400;
+const TICKS = envCount('DATA_BENCH_TICKS', sized(1_000_000, 2000));
+const SESSIONS = envCount('DATA_BENCH_SESSIONS', sized(10_000, 20));
+const FIREBASE_DOCS = envCount('DATA_BENCH_FIREBASE_DOCS', sized(20_000, 100));
+const BASELINE_REQUESTS = sized(400, 20);
 const MAX_REQUESTS = 20_000;
 
 const work = mkdtempSync(join(tmpdir(), 'kestrova-bench-data-'));

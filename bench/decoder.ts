@@ -21,12 +21,13 @@ import { P3Feed } from '../tools/decoder/p3-feed';
 import { embeddedTimingTarget } from '../tools/embedded';
 import { P3Decoder } from '../tools/simulate/p3-decoder';
 import type { PassInput } from '../tools/target';
+import { sized } from './support/size';
 import { summarize } from './support/stats';
 import { Teardown } from './support/teardown';
 
-const THROUGHPUT_PASSES = 20_000;
-const LATENCY_RATE = 1000;
-const LATENCY_SECONDS = 5;
+const THROUGHPUT_PASSES = sized(20_000, 200);
+const LATENCY_RATE = sized(1000, 100);
+const LATENCY_SECONDS = sized(5, 1);
 const TRANSPONDERS = 40;
 const NOISE_BYTES = 64 << 20;
 

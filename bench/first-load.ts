@@ -18,10 +18,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { openPhone } from '../e2e/support/browser';
 import { buildApp } from '../e2e/support/build';
 import { spawnServer } from '../server/testing/spawn';
+import { sized } from './support/size';
 import { envCount, ratio } from './support/stats';
 import { deadline, Teardown } from './support/teardown';
 
-const RUNS = envCount('FIRST_LOAD_RUNS', 3);
+const RUNS = envCount('FIRST_LOAD_RUNS', sized(3, 1));
 const TARGET_FIRST_PAINT_MS = 1500;
 const TARGET_REPEAT_KB = 20;
 const NETWORK = {

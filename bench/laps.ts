@@ -3,9 +3,10 @@
 import { Timestamp } from '../src/cloud/values';
 import { LapTick } from '../src/models/laptick';
 import { Utils, bestTimeText, diffText, lapTimeText } from '../src/services/classmentutils';
+import { sized } from './support/size';
 
-const N = 1_000_000;
-const ROUNDS = 5;
+const N = sized(1_000_000, 10_000);
+const ROUNDS = sized(5, 1);
 
 function nsPer(items: number, run: () => void): number {
   run(); // warm-up

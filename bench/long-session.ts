@@ -20,10 +20,11 @@ import {
   summarize,
   type Sample,
 } from './support/stats';
+import { sized } from './support/size';
 import { deadline, Teardown } from './support/teardown';
 
-const LAPS = envCount('LONG_SESSION_LAPS', 2000);
-const PASSES = envCount('LONG_SESSION_PASSES', 50);
+const LAPS = envCount('LONG_SESSION_LAPS', sized(2000, 20));
+const PASSES = envCount('LONG_SESSION_PASSES', sized(50, 3));
 const TARGET_FRAMES = 1;
 const ROW_TIMEOUT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 90_000;

@@ -22,16 +22,17 @@ import type { DocumentStore } from '../src/cloud/store';
 import { Timestamp } from '../src/cloud/values';
 import { Session } from '../src/models/session';
 import { lapTimeText } from '../src/services/classmentutils';
+import { sized } from './support/size';
 
 const envCount = (name: string, fallback: number): number => {
   const n = Number(process.env[name] ?? fallback);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number ≥ 1`);
   return n;
 };
-const RUNS = envCount('RANKING_RUNS', 30);
-const UPDATES = envCount('RANKING_UPDATES', 30);
-const SESSIONS = 10_000;
-const DRIVERS = 500;
+const RUNS = envCount('RANKING_RUNS', sized(30, 2));
+const UPDATES = envCount('RANKING_UPDATES', sized(30, 2));
+const SESSIONS = sized(10_000, 200);
+const DRIVERS = sized(500, 20);
 const CIRCUIT = 'bench-ring';
 const FRAME_MS = 16.7;
 const DAY = 86_400_000;
@@ -55,7 +56,7 @@ async function seed(store: DocumentStore): Promise<void> {
   const now = Date.now();
   for (let at = 0; at < SESSIONS; at += 500) {
     const batch = store.batch();
-    for (let i = at; i < at + 500; i++) {
+    for (let i = at; i < Math.min(SESSIONS, at + 500); i++) {
       const d = i % DRIVERS;
       const session = new Session({
         userId: `driver-${d}`,
@@ -163,7 +164,11 @@ async function main(): Promise<void> {
   const store = await storeOf(app.url, account);
   const phone = await openPhone(app.url, { localStorage: account.localStorage });
   try {
-    const mine = await store.openSession(CIRCUIT, { userName: 'Bench Viewer' });
+    // A session opens on a transponder, whose claim it takes in the same batch.
+    const mine = await store.openSession(CIRCUIT, {
+      userName: 'Bench Viewer',
+      transponderId: 9901,
+    });
     await store.fireHelper.setSessionRecord(mine, 90_000);
     const { page } = phone;
     // tsx names the functions it compiles with a helper that the page's scripts lack.

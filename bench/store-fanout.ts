@@ -19,10 +19,12 @@ import { doc } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';
 import { spawnServer } from '../server/testing/spawn';
 import { textFrame } from '../server/transport';
+import { sized } from './support/size';
 
-const TICKS = 2000;
+const TICKS = sized(2000, 40);
 const RATE_PER_SECOND = 100;
-const WORKERS = 10;
+const WORKERS = sized(10, 2);
+const SUBSCRIBERS = sized(1000, 20);
 /** Gateway processes of the server under test: `FANOUT_GATEWAYS=2 npm run bench -- store-fanout`. */
 const GATEWAYS = Number(process.env.FANOUT_GATEWAYS ?? 0);
 /** A folder for the server's CPU profile: `FANOUT_PROFILE=/tmp/prof npm run bench -- store-fanout`. */
@@ -216,7 +218,7 @@ async function phase(url: string, subscribers: number, transponder: number, floo
       sentAt: now(),
     });
   }
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, sized(2000, 500)));
   closeWriter();
   const results = await Promise.all(
     workers.map(
@@ -244,8 +246,8 @@ async function main(): Promise<void> {
     nodeArgs: PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : [],
   });
   try {
-    const many = await phase(server.wsUrl, 1000, 71_000);
-    console.log(`1000 subscribers: ${JSON.stringify(many)}`);
+    const many = await phase(server.wsUrl, SUBSCRIBERS, 71_000);
+    console.log(`${SUBSCRIBERS} subscribers: ${JSON.stringify(many)}`);
     const one = await phase(server.wsUrl, 1, 71_001);
     console.log(`1 subscriber: ${JSON.stringify(one)}`);
     const floorThread = new Worker(BOOT, {
@@ -255,16 +257,16 @@ async function main(): Promise<void> {
     const floorPort = await new Promise<number>((resolve) =>
       floorThread.once('message', (m: { port: number }) => resolve(m.port)),
     );
-    const bare = await phase(server.wsUrl, 1000, 71_002, `ws://127.0.0.1:${floorPort}`);
+    const bare = await phase(server.wsUrl, SUBSCRIBERS, 71_002, `ws://127.0.0.1:${floorPort}`);
     await floorThread.terminate();
-    console.log(`bare ws, 1000 clients: ${JSON.stringify(bare)}`);
+    console.log(`bare ws, ${SUBSCRIBERS} clients: ${JSON.stringify(bare)}`);
     const round = (x: number): number => Math.round(x * 100) / 100;
     console.log(
       JSON.stringify({
         bench: 'store-fanout',
         ticks: TICKS,
         ratePerSecond: RATE_PER_SECOND,
-        subscribers: 1000,
+        subscribers: SUBSCRIBERS,
         gateways: GATEWAYS,
         missing: many.missing + one.missing,
         duplicates: many.duplicates + one.duplicates,

@@ -1,7 +1,7 @@
 // store-ingest: acknowledged tick writes per second through the server (the client adapter over
-// WebSocket to a spawned server, several clients with writes in flight), beside raw better-sqlite3
-// inserts with the server's durability setting (WAL, synchronous = FULL): each insert its own
-// transaction, and, as the floor of the server's figure, the same writes in flight grouped as the
+// WebSocket to a spawned server, several clients, each in a thread of its own, with writes in
+// flight), beside raw better-sqlite3 inserts with the server's durability setting (WAL,
+// synchronous = FULL): each insert its own transaction, and, as the floor of the server's figure, the same writes in flight grouped as the
 // server groups its commits (what waits at one turn of the event loop goes in one transaction,
 // each commit in its own savepoint, acknowledged once durable). Both data folders sit on the same
 // file system. Prints one JSON line last.
@@ -9,17 +9,23 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { LocalStore } from '../src/cloud/local/store';
 import { doc } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';
 import { spawnServer } from '../server/testing/spawn';
+import { sized } from './support/size';
 
-const RAW_TICKS = 3000;
-const SERVER_TICKS = 20_000;
-const SEQUENTIAL_TICKS = 1000;
+const RAW_TICKS = sized(3000, 50);
+const SERVER_TICKS = sized(20_000, 200);
+const SEQUENTIAL_TICKS = sized(1000, 20);
 const CLIENTS = 8;
 const IN_FLIGHT_PER_CLIENT = 32;
+const PROFILE = process.env.INGEST_PROFILE;
+// Workers do not inherit tsx's loader on Node 20: each registers it before loading this file.
+const BOOT = `import('tsx/esm/api').then((api) => { api.register(); return import(require('node:worker_threads').workerData.file); });`;
+const now = (): number => performance.timeOrigin + performance.now();
 
 const tick = (transponder: number, seq: number) => ({
   transponderId: transponder,
@@ -87,7 +93,47 @@ async function rawGrouped(dir: string, total: number, lanes: number) {
   return { perSecond, meanGroup: total / groups };
 }
 
-/** `clients` stores, each keeping `inFlight` writes unacknowledged, write `total` ticks. */
+interface ClientInput {
+  url: string;
+  prefix: string;
+  from: number;
+  to: number;
+  inFlight: number;
+  transponder: number;
+}
+
+/** One client in a thread of its own: keeps `inFlight` writes unacknowledged until its share is written. */
+async function clientThread(input: ClientInput): Promise<void> {
+  const store = new LocalStore({ url: input.url, WebSocket });
+  // Connected and answering before the clock starts.
+  await store.set(doc('warmup', `${input.prefix}${input.transponder}`), { i: 0 });
+  parentPort!.postMessage({ ready: true });
+  await new Promise((go) => parentPort!.once('message', go));
+  let next = input.from;
+  const lane = async (): Promise<void> => {
+    for (let seq = next++; seq < input.to; seq = next++) {
+      await store.set(doc('lap_ticks', `${input.prefix}${String(seq).padStart(6, '0')}`), {
+        ...tick(input.transponder, seq),
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: input.inFlight }, lane));
+  const end = now();
+  store.close();
+  parentPort!.postMessage({ end });
+}
+
+const message = <T>(w: Worker): Promise<T> =>
+  new Promise((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+
+/**
+ * `clients` stores, each keeping `inFlight` writes unacknowledged, write `total` ticks. Each
+ * client has a thread of its own, as each would be a device or a timing bridge of its own: from
+ * one thread, the clients' own work held the server's commits small.
+ */
 async function throughServer(
   url: string,
   total: number,
@@ -95,29 +141,37 @@ async function throughServer(
   inFlight: number,
   prefix: string,
 ): Promise<number> {
-  const stores = Array.from({ length: clients }, () => new LocalStore({ url, WebSocket }));
-  // Connected and answering before the clock starts.
-  await Promise.all(stores.map((s, i) => s.set(doc('warmup', `${prefix}${i}`), { i })));
-  let next = 0;
-  const start = performance.now();
-  const lane = async (store: LocalStore, transponder: number): Promise<void> => {
-    for (let seq = next++; seq < total; seq = next++) {
-      await store.set(doc('lap_ticks', `${prefix}${String(seq).padStart(6, '0')}`), {
-        ...tick(transponder, seq),
-      });
-    }
-  };
-  await Promise.all(
-    stores.flatMap((s, c) => Array.from({ length: inFlight }, () => lane(s, 1000 + c))),
-  );
-  const perSecond = total / ((performance.now() - start) / 1000);
-  for (const s of stores) s.close();
-  return perSecond;
+  const share = Math.ceil(total / clients);
+  const workers = Array.from({ length: clients }, (_, c) => {
+    const input: ClientInput = {
+      url,
+      prefix,
+      from: c * share,
+      to: Math.min(total, (c + 1) * share),
+      inFlight,
+      transponder: 1000 + c,
+    };
+    return new Worker(BOOT, { eval: true, workerData: { ...input, file: import.meta.url } });
+  });
+  try {
+    await Promise.all(workers.map((w) => message(w)));
+    const start = now();
+    const ends = workers.map((w) => message<{ end: number }>(w));
+    for (const w of workers) w.postMessage('go');
+    const end = Math.max(...(await Promise.all(ends)).map((m) => m.end));
+    return total / ((end - start) / 1000);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-  const server = await spawnServer({ dataDir: join(dir, 'server') });
+  const server = await spawnServer({
+    dataDir: join(dir, 'server'),
+    // INGEST_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+    nodeArgs: PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : [],
+  });
   try {
     const rawPerSecond = raw(dir);
     console.log(
@@ -163,4 +217,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else await clientThread(workerData as ClientInput);

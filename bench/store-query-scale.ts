@@ -14,15 +14,16 @@ import { DEFAULT_INDEX_FILE } from '../server/app';
 import { Engine } from '../server/store/engine';
 import { normalize } from '../server/store/normalize';
 import { spawnServer } from '../server/testing/spawn';
+import { sized } from './support/size';
 
-const SMALL = 10_000;
-const LARGE = 1_000_000;
+const SMALL = sized(10_000, 1000);
+const LARGE = sized(1_000_000, 3000);
 const SESSION_TICKS = 200;
 const TRANSPONDER = 4242;
 const OTHER_TRANSPONDERS = 2000;
 const SESSION_START = 1_750_000_000; // seconds
-const ENGINE_RUNS = 2000;
-const WIRE_RUNS = 1000;
+const ENGINE_RUNS = sized(2000, 20);
+const WIRE_RUNS = sized(1000, 10);
 
 const query: WireQuery = {
   path: 'lap_ticks',

@@ -19,9 +19,10 @@ import { LocalStore } from '../src/cloud/local/store';
 import type { DocumentStore } from '../src/cloud/store';
 import { collection, doc, orderBy, query, where } from '../src/cloud/store';
 import { Timestamp, serverTimestamp } from '../src/cloud/values';
+import { sized } from './support/size';
 
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 100);
-const TICKS = Number(process.env.BENCH_TICKS ?? 240);
+const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? sized(100, 3));
+const TICKS = Number(process.env.BENCH_TICKS ?? sized(240, 6));
 /**
  * BENCH_RATE, default 2 a second. The emulator's commits slow down with every open listener,
  * matching or not (one at a time, about 20 ms with one listener and 130 ms with a hundred), and
@@ -29,8 +30,8 @@ const TICKS = Number(process.env.BENCH_TICKS ?? 240);
  * p50 was 17 s at 5 ticks a second and minutes at 20. A circuit's timing system writes a few
  * ticks a second at most.
  */
-const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 2);
-const WARM_UP = 300;
+const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? sized(2, 10));
+const WARM_UP = sized(300, 10);
 const WORKERS = Math.min(10, SUBSCRIBERS);
 /** How long after the last write the subscribers may take to see every tick. */
 const DRAIN_MS = 30_000;

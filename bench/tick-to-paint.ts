@@ -21,13 +21,14 @@ import {
   type Sample,
   type Summary,
 } from './support/stats';
+import { sized } from './support/size';
 import { deadline, Teardown } from './support/teardown';
 
-const PASSES = envCount('TICK_TO_PAINT_PASSES', 60);
-const CROWD = envCount('TICK_TO_PAINT_CLIENTS', 200, 0);
+const PASSES = envCount('TICK_TO_PAINT_PASSES', sized(60, 3));
+const CROWD = envCount('TICK_TO_PAINT_CLIENTS', sized(200, 5), 0);
 const OTHER_DRIVERS = 20;
 /** Other transponders' passes per second, all together (each laps every 2 s by default). */
-const BACKGROUND_PER_SECOND = envCount('TICK_TO_PAINT_BACKGROUND', 10, 0);
+const BACKGROUND_PER_SECOND = envCount('TICK_TO_PAINT_BACKGROUND', sized(10, 2), 0);
 const CPU_SLOWDOWN = 4;
 const TARGET_FRAMES = 2;
 const TARGET_FRAMES_SLOWED = 4;

@@ -72,7 +72,17 @@ export function textFrame(payload: Buffer | string): Buffer {
   return frame;
 }
 
-/** Writes a frame from `textFrame` to a client, or cuts the client off past the limit. */
+/** Sockets corked in this turn of the event loop; all are uncorked together at its end. */
+const corked: Socket[] = [];
+function uncorkAll(): void {
+  for (const s of corked) s.uncork();
+  corked.length = 0;
+}
+
+/**
+ * Writes a frame from `textFrame` to a client, or cuts the client off past the limit. The frames
+ * a socket gets in one turn (the acknowledgements of one group commit) leave in one write.
+ */
 export function sendFrame(
   ws: WebSocket,
   socket: Socket,
@@ -87,6 +97,10 @@ export function sendFrame(
     // The close frame waits behind the backlog; a client that reads nothing is cut off anyway.
     closeWith(ws, CloseCode.TOO_SLOW);
     return;
+  }
+  if (socket.writableCorked === 0) {
+    socket.cork();
+    if (corked.push(socket) === 1) process.nextTick(uncorkAll);
   }
   socket.write(frame);
 }

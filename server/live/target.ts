@@ -1,8 +1,9 @@
 /**
  * One live query shared by every subscriber that asked for it: its current result in memory and
- * the deltas that move subscribers from one result to the next. Without a limit a change is
- * applied in place; with one the query is re-run on its index, since a document leaving the
- * result can pull in one that was never loaded.
+ * the deltas that move subscribers from one result to the next. A change is applied in place: a
+ * write changes one document of the result, whatever its size. Only where a result cut at its
+ * limit loses a document, or one moves past its last entry, is the query re-run on its index,
+ * since a document never loaded may then come in.
  */
 import type { WireMap } from '../../src/cloud/protocol';
 import {
@@ -71,28 +72,50 @@ export class Target {
   }
 
   apply(change: Change): void {
-    if (this.query.limit !== null) {
-      this.dirty = true;
-      return;
-    }
+    // A re-run is due anyway: it will find this change too.
+    if (this.dirty) return;
     const old = this.byId.get(change.id);
     const keys = change.after ? matchKeys(this.query, change.id, change.after as WireMap) : null;
     if (!old && !keys) return;
-    if (old) {
-      const at = this.position(old);
-      this.entries.splice(at, 1);
-      this.byId.delete(old.id);
-      this.bytes -= entryBytes(old);
-      this.ops.push(removeOp(at));
+    const entry: ResultEntry | null =
+      keys && change.raw !== null ? { id: change.id, raw: change.raw, keys } : null;
+    const { limit } = this.query;
+    const full = limit !== null && this.entries.length >= limit;
+    if (full && !this.staysInside(old, entry)) {
+      // A result cut at its limit knows nothing past its last entry: what may come in from
+      // there is read from the index.
+      if (old || this.entries.length === 0) this.dirty = true;
+      return;
     }
-    if (keys && change.raw !== null) {
-      const entry: ResultEntry = { id: change.id, raw: change.raw, keys };
+    if (old) this.remove(old);
+    if (entry) {
       const at = this.position(entry);
       this.entries.splice(at, 0, entry);
       this.byId.set(entry.id, entry);
       this.bytes += entryBytes(entry);
       this.ops.push(insertOp(at, docJson(entry)));
+      // Full before and one more now: the last one falls out.
+      if (limit !== null && this.entries.length > limit) this.remove(this.entries[limit]);
     }
+  }
+
+  /**
+   * In a result cut at its limit, the changed document's new place is known only when it lies
+   * before the last entry besides itself: beyond that, documents never loaded may come first.
+   */
+  private staysInside(old: ResultEntry | undefined, entry: ResultEntry | null): boolean {
+    if (entry === null) return false;
+    let last = this.entries.length - 1;
+    if (old && this.entries[last]?.id === old.id) last--;
+    return last >= 0 && compareEntries(this.query, entry, this.entries[last]) < 0;
+  }
+
+  private remove(e: ResultEntry): void {
+    const at = this.position(e);
+    this.entries.splice(at, 1);
+    this.byId.delete(e.id);
+    this.bytes -= entryBytes(e);
+    this.ops.push(removeOp(at));
   }
 
   private diff(next: ResultEntry[]): void {

@@ -6,9 +6,8 @@
  * beside the holder's running real session, one rider at a time: it names itself in
  * `riderSessionId` and, being the first, stamps `sharedAt`, from which the holder deletes no
  * passes in Firestore. A claim is free again only once its rider's session is over too. Nobody
- * deletes a claim. Firestore's rules also check, with `getAfter`, that the session is written in
- * the same batch; the embedded server, which judges one write at a time, checks the sessions
- * themselves instead (sessions.ts, ticks.ts).
+ * deletes a claim. The session that takes, rides or releases a claim is written in the same
+ * commit, which the rules see whole, as Firestore's `getAfter` does.
  */
 import type { DocumentData } from '../../src/cloud/values';
 import type { RuleContext, WriteCheck } from './context';
@@ -51,9 +50,25 @@ function isFree(ctx: RuleContext, claim: DocumentData): boolean {
   return (claim.endTime !== null || sessionOver(ctx, claim.sessionId)) && riderOver(ctx, claim);
 }
 
+/** The session the commit leaves at `sessionId`, or null. */
+function sessionAfter(ctx: RuleContext, sessionId: unknown): DocumentData | null {
+  return isDocumentId(sessionId) ? ctx.getAfter(`sessions/${sessionId}`) : null;
+}
+
+/** A session of the asking user, opened by this very commit on the claim's transponder. */
+function openedNow(ctx: RuleContext, session: DocumentData | null, transponderId: unknown) {
+  return (
+    session !== null &&
+    session.userId === ctx.uid &&
+    session.transponderId === transponderId &&
+    ctx.isRequestTime(session.startTime)
+  );
+}
+
 function takes(ctx: RuleContext, before: DocumentData | null, after: DocumentData): boolean {
   return (
     after.userId === ctx.uid &&
+    openedNow(ctx, sessionAfter(ctx, after.sessionId), after.transponderId) &&
     ctx.isRequestTime(after.startTime) &&
     after.endTime === null &&
     after.sharedAt === null &&
@@ -71,13 +86,16 @@ function releases(ctx: RuleContext, before: DocumentData | null, after: Document
     before.userId === ctx.uid &&
     before.endTime === null &&
     unchanged(before, after, [...FIXED_KEYS, 'sharedAt', 'riderSessionId']) &&
-    ctx.isRequestTime(after.endTime)
+    ctx.isRequestTime(after.endTime) &&
+    // Together with its session's stop.
+    ctx.isRequestTime(sessionAfter(ctx, before.sessionId)?.endTime)
   );
 }
 
 function rides(ctx: RuleContext, before: DocumentData | null, after: DocumentData): boolean {
   if (before === null || before.userId === ctx.uid || before.endTime !== null) return false;
   const holder = claimSession(ctx, before);
+  const rider = sessionAfter(ctx, after.riderSessionId);
   return (
     unchanged(before, after, [...FIXED_KEYS, 'endTime']) &&
     (before.sharedAt === null
@@ -87,7 +105,11 @@ function rides(ctx: RuleContext, before: DocumentData | null, after: DocumentDat
     isDocumentId(after.riderSessionId) &&
     holder !== null &&
     holder.endTime === null &&
-    holder.isDemo === false
+    holder.isDemo === false &&
+    rider !== null &&
+    openedNow(ctx, rider, before.transponderId) &&
+    rider.isDemo === false &&
+    rider.circuitId !== holder.circuitId
   );
 }
 

@@ -18,6 +18,8 @@ export interface RuleContext {
   ownWindows(transponderId: number): Span[];
   /** The windows of every session of that transponder, with their owners. */
   sessionWindows(transponderId: number): UserSpan[];
+  /** A document as the whole commit leaves it, as Firestore's `getAfter` sees it. */
+  getAfter(path: string): DocumentData | null;
   /** True when the value is the server's time of this request. */
   isRequestTime(value: DocumentValue | undefined): boolean;
 }

@@ -124,6 +124,9 @@ export function createAccessRules(options: AccessRulesOptions): AccessRules {
       windows,
       ownWindows: (transponderId) => own.of(transponderId).filter((s) => s.uid === uid),
       sessionWindows: (transponderId) => own.of(transponderId),
+      // Without the commit's view (a single write judged alone), the commit is that write.
+      getAfter: (path) =>
+        op.getAfter ? op.getAfter(path) : path === op.path ? op.after : options.store.get(path),
       isRequestTime: (value) => isRequestTime(value, op.time, clock),
     };
     if (doublesWritten(op)) return false;

@@ -3,28 +3,21 @@
  * which ticks its owner may delete and whether its owner may write demo ticks, so the window is
  * the server's: the start is the creation time, the end is null until it is set once, to the
  * time of the stop, and the owner, transponder, start and demo flag never change. A session opens
- * on an integer transponder that no other user's running session holds.
+ * on an integer transponder with its claim, written in the same commit.
  */
-import type { DocumentData } from '../../src/cloud/values';
 import { isInteger, isTimestamp, unchanged } from './fields';
 import type { RuleContext, WriteCheck } from './context';
 
 const FIXED_KEYS = ['userId', 'transponderId', 'startTime', 'isDemo'];
 
 /**
- * Another user's running session holds the transponder, for this new session: any of them for
- * a demo; for a real session one on the same circuit, or a demo (a real session on another
- * circuit may ride along beside a real one).
+ * The transponder's claim, as the commit leaves it, names the new session as its holder or its
+ * rider: the claim's rules decide whether it may be taken (claims.ts), and as every opening on a
+ * transponder writes that one document, two openings at the same moment cannot both hold it.
  */
-function heldByAnother(ctx: RuleContext, session: DocumentData, transponderId: number): boolean {
-  return ctx
-    .sessionWindows(transponderId)
-    .some(
-      (s) =>
-        s.uid !== ctx.uid &&
-        s.end === null &&
-        (session.isDemo === true || s.isDemo || s.circuitId === session.circuitId),
-    );
+function claimedInCommit(ctx: RuleContext, id: string, transponderId: number): boolean {
+  const claim = ctx.getAfter(`transponder_claims/${transponderId}`);
+  return claim !== null && (claim.sessionId === id || claim.riderSessionId === id);
 }
 
 export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
@@ -38,7 +31,7 @@ export function sessionWriteAllowed(ctx: RuleContext, w: WriteCheck): boolean {
         'endTime' in after &&
         after.endTime === null &&
         isInteger(after.transponderId) &&
-        !heldByAnother(ctx, after, after.transponderId)
+        claimedInCommit(ctx, w.id, after.transponderId)
       );
     case 'update':
       return (

@@ -21,6 +21,11 @@ export type Operation =
       after: DocumentData | null;
       /** `after` as sent, where a whole number and a double still differ. */
       afterWire?: WireMap | null;
+      /**
+       * A document as the whole commit leaves it (Firestore's `getAfter`): written by this
+       * commit, or else as stored. Null when it is absent afterwards.
+       */
+      getAfter?: (path: string) => DocumentData | null;
     };
 
 export type Authorize = (ctx: Identity, op: Operation) => boolean | Promise<boolean>;

@@ -7,6 +7,7 @@
 import type { WireMap, WireWrite } from '../../src/cloud/protocol';
 import { decodeMap } from '../../src/cloud/protocol';
 import { StoreError } from '../../src/cloud/values';
+import type { DocumentData } from '../../src/cloud/values';
 import type { Authorize, Identity } from './access';
 import { SYSTEM } from './access';
 import { applyWrite, checkSize } from './apply';
@@ -120,12 +121,16 @@ export class Committer {
     }
   }
 
-  /** Asks the access rules about every write; remembers the versions the answer relied on. */
+  /**
+   * Asks the access rules about every write, each seeing what the whole commit leaves behind (a
+   * session and the claim written beside it); remembers the versions the answer relied on.
+   */
   private async check(ctx: Identity, writes: WireWrite[]): Promise<Map<string, number> | null> {
     if (!this.authorize || ctx === SYSTEM) return null;
     const versions = new Map<string, number>();
     const state = new Map<string, WireMap | null>();
     const time = this.now();
+    const steps: { w: WireWrite; before: WireMap | null; after: WireMap | null }[] = [];
     for (const w of writes) {
       const [coll, id] = splitPath(w.path);
       if (!state.has(w.path)) {
@@ -135,6 +140,19 @@ export class Committer {
       }
       const before = state.get(w.path) ?? null;
       const after = before === null && w.op === 'update' ? null : applyWrite(before, w, time);
+      steps.push({ w, before, after });
+      state.set(w.path, after);
+    }
+    const decoded = new Map<string, DocumentData | null>();
+    const getAfter = (path: string): DocumentData | null => {
+      if (!state.has(path)) return this.stored(path);
+      if (!decoded.has(path)) {
+        const after = state.get(path) ?? null;
+        decoded.set(path, after && decodeMap(after));
+      }
+      return decoded.get(path) ?? null;
+    };
+    for (const { w, before, after } of steps) {
       const kind = w.op === 'delete' ? 'delete' : before === null ? 'create' : 'update';
       const allowed = await this.authorize(ctx, {
         kind,
@@ -143,12 +161,20 @@ export class Committer {
         before: before && decodeMap(before),
         after: after && decodeMap(after),
         afterWire: after,
+        getAfter,
       });
       if (!allowed)
         throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
-      state.set(w.path, after);
     }
     return versions;
+  }
+
+  private stored(path: string): DocumentData | null {
+    const cut = path.lastIndexOf('/');
+    if (cut <= 0 || path.split('/').length % 2 !== 0) return null;
+    const [coll, id] = splitPath(path);
+    const found = this.engine.get(coll, id);
+    return found ? decodeMap(found.data) : null;
   }
 
   private schedule(): void {

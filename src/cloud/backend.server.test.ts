@@ -11,6 +11,7 @@ import { memoryStorage } from './local/accounts';
 import type { SessionStorage } from './local/accounts';
 import { NodeWebSocket } from './local/testing/node-websocket';
 import { collection, doc, query, where } from './store';
+import type { DocumentReference } from './store';
 import { serverTimestamp } from './values';
 import type { QuerySnapshot } from './values';
 
@@ -95,15 +96,34 @@ describe('the embedded backend on the real server', () => {
     return b;
   }
 
-  const newSession = (uid: string) => ({
+  // One running session per transponder: each case's driver has one of their own.
+  const newSession = (uid: string, transponderId = 1 + Math.floor(Math.random() * 2e9)) => ({
     userId: uid,
-    // One running session per transponder: each case's driver has one of their own.
-    transponderId: 1 + Math.floor(Math.random() * 2_000_000_000),
+    transponderId,
     circuitId: 'c1',
     startTime: serverTimestamp(),
     endTime: null,
     isDemo: false,
   });
+
+  /** A session opened as the app opens one: with its transponder's claim, in one batch. */
+  async function openSession(b: Backend, uid: string): Promise<DocumentReference> {
+    const ref = doc('sessions', `s-${randomUUID()}`);
+    const session = newSession(uid);
+    const batch = b.store.batch();
+    batch.set(ref, session);
+    batch.set(doc('transponder_claims', String(session.transponderId)), {
+      userId: uid,
+      sessionId: ref.id,
+      transponderId: session.transponderId,
+      startTime: serverTimestamp(),
+      endTime: null,
+      sharedAt: null,
+      riderSessionId: null,
+    });
+    await batch.commit();
+    return ref;
+  }
 
   test('the store acts for the signed-in user from the moment sign-in resolves, and not after sign-out', async () => {
     const b = await backend();
@@ -117,7 +137,7 @@ describe('the embedded backend on the real server', () => {
       'lap-timing-42',
     );
     // No wait between the two: the write must not race the store's authentication.
-    const ref = await b.store.add(sessions, newSession(user.uid));
+    const ref = await openSession(b, user.uid);
     expect((await b.store.getDoc(ref)).data()?.userId).toBe(user.uid);
 
     await b.accounts.signOut();
@@ -173,7 +193,7 @@ describe('the embedded backend on the real server', () => {
       (s) => void results.push(s),
       (e) => void failures.push(e),
     );
-    await again.store.set(doc('sessions', `s-${randomUUID()}`), newSession(user.uid));
+    await openSession(again, user.uid);
     await expect.poll(() => results.at(-1)?.size, { timeout: 5000 }).toBe(1);
     stop();
     expect(failures).toEqual([]);

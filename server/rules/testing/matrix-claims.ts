@@ -81,8 +81,6 @@ export function claimCases(u: Uids): MatrixCase[] {
       allowed: false,
     },
     {
-      // The embedded server cannot see that no rider session is written beside it; the mark
-      // grants nothing there, where the sessions themselves are checked.
       name: "mark another's claim shared without riding",
       who: 'bob',
       step: {
@@ -90,8 +88,7 @@ export function claimCases(u: Uids): MatrixCase[] {
         path: 'transponder_claims/9',
         data: { riderSessionId: 'ghost', sharedAt: serverTimestamp() },
       },
-      allowed: true,
-      firestore: false,
+      allowed: false,
     },
     {
       name: "take a claim in another's name",
@@ -118,13 +115,10 @@ export function claimCases(u: Uids): MatrixCase[] {
       allowed: false,
     },
     {
-      // Only Firestore sees that no session is written beside it; on the embedded server such a
-      // claim grants nothing, as it names no running session.
       name: 'take a claim for a session that is not written',
       who: 'alice',
       step: { op: 'set', path: 'transponder_claims/11', data: newClaim(u.alice, 'ghost', 11) },
-      allowed: true,
-      firestore: false,
+      allowed: false,
     },
     {
       name: "release another's claim",
@@ -133,12 +127,10 @@ export function claimCases(u: Uids): MatrixCase[] {
       allowed: false,
     },
     {
-      // The same: the embedded server cannot see whether the session stops in the same batch.
       name: 'release own claim while its session runs on',
       who: 'alice',
       step: { op: 'update', path: 'transponder_claims/9', data: end },
-      allowed: true,
-      firestore: false,
+      allowed: false,
     },
     {
       name: 'move own claim to another session',

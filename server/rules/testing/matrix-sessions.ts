@@ -20,13 +20,10 @@ export function sessionCases(u: Uids): MatrixCase[] {
       allowed: true,
     },
     {
-      // Firestore sees the batch and asks for the claim; the embedded server, judging one write
-      // at a time, refuses only a second running session on the transponder.
       name: 'create own without its claim',
       who: 'alice',
       step: create(own),
-      allowed: true,
-      firestore: false,
+      allowed: false,
     },
     {
       name: 'create, signed out',

@@ -184,13 +184,12 @@ export function tickCases(u: Uids): MatrixCase[] {
       allowed: false,
     },
     {
-      // Firestore proves the window through the claim, which has changed hands.
+      // The window is proven through the claim, which has changed hands.
       name: 'delete inside own older window after another opened on the transponder',
       who: 'alice',
       given: [{ who: 'bob', step: opens(u.bob, 'bob-new', 8) }],
       step: del('t8-in'),
-      allowed: true,
-      firestore: false,
+      allowed: false,
     },
     {
       name: "delete inside own window that another's window overlaps",

@@ -1,8 +1,8 @@
 /**
  * The access-rule matrix: collections × identities × operations, each case allowed or denied.
  * The embedded server's tests and the Firestore emulator's run the same table against the same
- * fixture. `firestore` marks the few cases where Firestore's rules, which cannot query but see
- * a whole batch, answer otherwise than the embedded server.
+ * fixture. Both see a commit's writes together (Firestore's `getAfter`); `firestore` would mark
+ * a case where Firestore's rules, which cannot query, answer otherwise than the embedded server.
  */
 import type { MatrixCase, Step, Uids, Who } from './fixture';
 import { ownedCases } from './matrix-owned';
