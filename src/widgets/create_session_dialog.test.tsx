@@ -21,7 +21,8 @@ import {
 } from '../services/testing/create_session_support';
 import { ManualTimers } from '../services/testing/manual_timers';
 import { silentNotifications } from '../services/testing/root_page_support';
-import { freshTransponder, startSession } from '../services/testing/seed';
+import { freshTransponder } from '../services/testing/seed';
+import { Session } from '../models/session';
 import { signedInUser, startUiBackend } from '../services/testing/ui_backend';
 import type { UiBackend } from '../services/testing/ui_backend';
 import { CustomDialog } from './create_session_dialog';
@@ -248,6 +249,19 @@ describe('editing', () => {
   });
 });
 
+/** A running session of this account on the transponder, opened as the app opens one. */
+async function runningSession(transponderId: number): Promise<void> {
+  const session = new Session({
+    userId: account.uid,
+    userName: 'Ana Lima',
+    countryCode: 'BR',
+    vehicle: 401,
+    transponderId,
+    circuitId: 'ashby-fen',
+  });
+  await new FireHelper(ui.backend.store).createSession(session);
+}
+
 describe('creating', () => {
   const closed = (onClose: ReturnType<typeof vi.fn>) =>
     waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 10_000 });
@@ -293,11 +307,7 @@ describe('creating', () => {
 
   test('an in-use transponder keeps the dialog open; a second GO! runs everything again', async () => {
     const [busyOne, free] = [typedTransponder(), typedTransponder()];
-    await startSession(ui.backend.store, {
-      userId: account.uid,
-      transponderId: busyOne,
-      circuitId: 'ashby-fen',
-    });
+    await runningSession(busyOne);
     const { onClose } = renderDialog();
     await seen(() => expect(shown('circuit')).toBe('Ashby Fen Raceway - Lincoln'));
     await typeInto(dialog(), 'transponder', String(busyOne));
@@ -320,11 +330,7 @@ describe('creating', () => {
 
   test('Demo never asks whether the transponder is in use and starts the simulated laps', async () => {
     const transponder = freshTransponder();
-    await startSession(ui.backend.store, {
-      userId: account.uid,
-      transponderId: transponder,
-      circuitId: 'ashby-fen',
-    });
+    await runningSession(transponder);
     await remember({ lastTransponder: transponder, lastCircuit: 3, lastVehicle: 201 });
     const timers = new ManualTimers();
     const fireHelper = new FireHelper(ui.backend.store, { timers });
