@@ -1,9 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstFrame } from './tools/first-frame.js';
+import { ionicComponents } from './tools/ionic-components.js';
 import { precompress } from './tools/precompress.js';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    // Each Ionic component in the chunk of the screens that use it, not all in the first.
+    ionicComponents(),
+    react(),
+    // The splash's first frame from the page alone: its rules and its logo inline.
+    firstFrame({ css: 'src/theme/first_frame.css', inline: ['splash_logo.png'] }),
+    precompress(),
+  ],
   // Relative addresses, so the same build works at the server's root and inside a native shell.
   base: './',
   build: {

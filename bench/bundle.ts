@@ -12,13 +12,23 @@ const TARGET_INITIAL_KB = 250;
 const kb = (bytes: number): number => Math.round((bytes / 1024) * 10) / 10;
 const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
 
-/** The scripts index.html loads or preloads: the entry and its static imports. */
+/**
+ * The scripts index.html loads or preloads: the entry and its static imports, named by tags or
+ * by the page's loader (which starts them once the splash's first frame is drawn).
+ */
 function initialScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const loaded = [...html.matchAll(/for \(const href of (\[[^\]]*\])\)/g)].flatMap(
+    (m) => JSON.parse(m[1]) as string[],
+  );
   const refs = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1].replace(/^\.?\//, ''));
+    ...html.matchAll(/\bimport\("([^"]+\.js)"\)/g),
+  ]
+    .map((m) => m[1])
+    .concat(loaded)
+    .map((ref) => ref.replace(/^\.?\//, ''));
   return [...new Set(refs)];
 }
 

@@ -1,7 +1,9 @@
 // first-load: the app opened on a phone at the circuit, in Chromium at 390 × 844 over an emulated
 // mobile network (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip) with the CPU slowed 4
-// times: the first paint, the login form usable once the splash has gone, and the bytes of a
-// first visit (empty cache) and of a repeat visit (a new tab on the same cache). The floor is
+// times: the first paint, the largest contentful paint, the main thread's blocking time (the
+// long tasks' time beyond 50 ms each, from the first contentful paint until the login form is
+// usable), the login form usable once the splash has gone, and the bytes of a first visit
+// (empty cache) and of a repeat visit (a new tab on the same cache). The floor is
 // the HTML document alone over the same network: nothing can paint before it has arrived.
 // Targets: first contentful paint (the splash logo; the first paint is only the black page)
 // ≤ 1.5 s, repeat visit ≤ 20 KB. Prints one JSON line last.
@@ -34,6 +36,8 @@ const CPU_SLOWDOWN = 4;
 interface Visit {
   firstPaintMs: number;
   firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+  blockingMs: number;
   loginUsableMs: number;
   documentMs: number;
   bytes: number;
@@ -61,9 +65,23 @@ async function throttle(
   return { cdp, byType, requests: () => requests };
 }
 
+// Page source as text, run before the page's own: the browser keeps no long tasks nor largest
+// paints for a later look, so they are observed from the start.
+const OBSERVE = `(() => {
+  const seen = { longTasks: [], largest: NaN };
+  window.__firstLoad = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.largest = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
+
 /** Opens the app in `page` and waits until the login form takes input, the splash gone. */
 async function visit(page: Page, url: string): Promise<Visit> {
   const { cdp, byType, requests } = await throttle(page);
+  await page.addInitScript(OBSERVE);
   await page.goto(url, { waitUntil: 'commit' });
   const loginUsableMs = await (
     await page.waitForFunction(
@@ -84,12 +102,29 @@ async function visit(page: Page, url: string): Promise<Visit> {
   await page.waitForLoadState('load');
   // Page source as text: the compiler's helpers for named functions do not exist in the page.
   const timings = await page.evaluate<
-    Pick<Visit, 'firstPaintMs' | 'firstContentfulPaintMs' | 'documentMs'>
+    Pick<
+      Visit,
+      | 'firstPaintMs'
+      | 'firstContentfulPaintMs'
+      | 'largestContentfulPaintMs'
+      | 'blockingMs'
+      | 'documentMs'
+    >
   >(`(() => {
     const paint = (name) => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? NaN;
+    const contentful = paint('first-contentful-paint');
+    const seen = window.__firstLoad;
+    let blocking = 0;
+    for (const [start, duration] of seen.longTasks) {
+      if (start + duration > contentful && start < ${Number(loginUsableMs)}) {
+        blocking += Math.max(0, duration - 50);
+      }
+    }
     return {
       firstPaintMs: paint('first-paint'),
-      firstContentfulPaintMs: paint('first-contentful-paint'),
+      firstContentfulPaintMs: contentful,
+      largestContentfulPaintMs: seen.largest,
+      blockingMs: blocking,
       documentMs: performance.getEntriesByType('navigation')[0].responseEnd,
     };
   })()`);
@@ -143,7 +178,8 @@ try {
     const r = repeat[run];
     console.log(
       `run ${run + 1}: first paint ${ms(f.firstPaintMs)} ms, contentful ${ms(f.firstContentfulPaintMs)} ms ` +
-        `(document ${ms(f.documentMs)} ms), ` +
+        `(document ${ms(f.documentMs)} ms), largest ${ms(f.largestContentfulPaintMs)} ms, ` +
+        `blocking ${ms(f.blockingMs)} ms, ` +
         `login usable ${ms(f.loginUsableMs)} ms, ${kb(f.bytes)} KB in ${f.requests} requests; ` +
         `repeat: contentful ${ms(r.firstContentfulPaintMs)} ms, ${kb(r.bytes)} KB in ${r.requests} requests`,
     );
@@ -172,6 +208,8 @@ try {
       runs: RUNS,
       firstPaintMs: ms(firstPaint),
       firstContentfulPaintMs: ms(contentful),
+      largestContentfulPaintMs: ms(pick(first, 'largestContentfulPaintMs')),
+      blockingMs: ms(pick(first, 'blockingMs')),
       loginUsableMs: ms(pick(first, 'loginUsableMs')),
       documentFloorMs: ms(floor),
       contentfulPaintToFloor: ratio(contentful, floor),

@@ -66,6 +66,33 @@ test('with no script at all the page draws the very splash the app draws', async
   expect(differing(before, await pixels(page))).toBeLessThan(0.001);
 });
 
+test('the page alone, every other request refused, draws the splash with its logo in place', async () => {
+  const full = await e2e.openPhone();
+  await full.page.route('**/*.js', (route) => route.abort());
+  await full.page.goto(e2e.app.url);
+  await full.page.locator(`${BOOT_LOGO}[data-loaded]`).waitFor();
+  const box = await full.page.locator(BOOT_LOGO).boundingBox();
+
+  const { page } = await e2e.openPhone();
+  const others: string[] = [];
+  await page.route('**/*', (route) => {
+    if (route.request().isNavigationRequest()) return route.continue();
+    others.push(route.request().url());
+    return route.abort();
+  });
+  await page.goto(e2e.app.url);
+  await page.locator(`${BOOT_LOGO}[data-loaded]`).waitFor();
+  await page.waitForFunction(ANIMATIONS_DONE);
+  expect(await page.locator(BOOT_LOGO).evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
+  expect(await page.locator(BOOT_LOGO).boundingBox()).toEqual(box);
+  expect(
+    await page.locator('#kestrova-boot-splash').evaluate((e) => getComputedStyle(e).position),
+  ).toBe('fixed');
+  // The stylesheet was refused and the layout stands; the logo is the page's own bytes.
+  expect(others.some((url) => url.endsWith('.css'))).toBe(true);
+  expect(others.filter((url) => url.includes('splash_logo'))).toEqual([]);
+});
+
 const APP_FADE_DONE = `window.__logoFrames.some((f) => !f.boot && f.opacity === 1)`;
 
 // Page source as text: the compiler's helpers for named functions do not exist in the page.

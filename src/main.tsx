@@ -5,6 +5,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import {
   lazy,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -45,6 +46,7 @@ import { CrashBoundary, routeWindowErrors } from './ui_errors';
 import { removeBootSplash } from './widgets/boot_splash';
 import { ConnectionBanner, useConnectionLost } from './widgets/connection_banner';
 import type { ReachableSource } from './widgets/connection_banner';
+import { pageStylesheet } from './widgets/page_stylesheet';
 import './theme/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -207,8 +209,15 @@ export function MyApp(props: {
 function main(): void {
   const serverEntry = new ServerAddressEntry(createCapacitorPreferences());
   const initialization = initializeCloud(serverEntry);
-  createRoot(document.getElementById('root')!).render(
-    <MyApp initialization={initialization} serverEntry={serverEntry} />,
+  // The page's splash is drawn without the stylesheet; the app is not. As a transition, the
+  // first render yields to the browser every few milliseconds, so that the splash's fade and a
+  // tap are never held up behind it.
+  void pageStylesheet().then(() =>
+    startTransition(() =>
+      createRoot(document.getElementById('root')!).render(
+        <MyApp initialization={initialization} serverEntry={serverEntry} />,
+      ),
+    ),
   );
 }
 

@@ -6,8 +6,6 @@
  * at least as far, so that the hand-over cannot be seen.
  */
 const ID = 'kestrova-boot-splash';
-/** The fade of both logos (splash_screen.css). */
-const FADE_SECONDS = 2;
 /** Two opacities this close look the same. */
 const SAME_OPACITY = 0.02;
 /** However the app's splash is held up, the page's copy does not outstay this. */
@@ -19,10 +17,17 @@ function bootLogo(): HTMLImageElement | null {
 
 const opacity = (element: Element): number => Number(getComputedStyle(element).opacity);
 
-/** How long the page's splash has been fading its logo in, in seconds; null once it is gone. */
-export function bootFadeElapsed(): number | null {
-  const logo = bootLogo();
-  return logo === null ? null : opacity(logo) * FADE_SECONDS;
+/**
+ * The address of the page's logo (the picture itself, inlined in the page), so that the app's
+ * splash draws the very same picture without fetching it; null once the page's splash is gone.
+ */
+export function bootLogoSource(): string | null {
+  return bootLogo()?.getAttribute('src') ?? null;
+}
+
+/** The page's logo's fade, while the page's splash stands and its logo has loaded; else null. */
+export function bootFade(): Animation | null {
+  return bootLogo()?.getAnimations()[0] ?? null;
 }
 
 /** For the screens that are not a splash (an error, the server address): gone at once. */

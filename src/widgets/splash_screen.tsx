@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import splashLogo from '../../assets/splash_logo.png';
-import { bootFadeElapsed, replaceBootSplash } from './boot_splash';
+import { bootFade, bootLogoSource, replaceBootSplash } from './boot_splash';
 import './splash_screen.css';
 import { WaitingSpinner } from './waiting_spinner';
 
@@ -15,10 +15,20 @@ export interface SplashScreenProps {
 /** Three parts of equal height: empty, the fading logo, and the progress indicator if asked. */
 export function SplashScreen(props: SplashScreenProps): ReactNode {
   const logo = useRef<HTMLImageElement>(null);
-  // The page's own splash (index.html) may have begun the fade already: it goes on from there,
-  // as if it had started that long ago, when the target is set.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- read again for each new target of the fade
-  const elapsed = useMemo(() => bootFadeElapsed(), [props.logoOpacity]);
+  const source = useMemo(() => bootLogoSource() ?? splashLogo, []);
+  // The page's own splash (index.html) has begun the fade already: this logo goes on with it,
+  // in step, on the same clock (the target opacity is reached by that fade, not a transition).
+  const follows = useMemo(() => bootFade() !== null, []);
+  useLayoutEffect(() => {
+    const boot = bootFade();
+    if (!follows || boot === null) return;
+    const fade = logo.current!.animate([{ opacity: 0 }, { opacity: 1 }], {
+      ...boot.effect?.getTiming(),
+      fill: 'both',
+    });
+    fade.startTime = boot.startTime;
+    return () => fade.cancel();
+  }, [follows]);
   useEffect(() => replaceBootSplash(logo.current!), []);
   return (
     <IonPage>
@@ -28,15 +38,12 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
           <div className="splash-screen__part splash-screen__logo">
             <img
               ref={logo}
-              src={splashLogo}
+              src={source}
               alt="Kestrova"
               width={600}
               height={360}
               data-hero="logo"
-              style={{
-                opacity: props.logoOpacity,
-                transitionDelay: elapsed !== null ? `${-elapsed}s` : undefined,
-              }}
+              style={{ opacity: follows ? 1 : props.logoOpacity }}
             />
           </div>
           <div className="splash-screen__part splash-screen__progress">

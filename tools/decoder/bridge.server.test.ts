@@ -91,8 +91,10 @@ test('a decoder that drops the connection mid-race: every pass once, in order', 
   race(15);
   await allStored();
   expect(stored()).toHaveLength(50);
-  // The store holds the ticks a moment before the bridge has read the door's answer.
-  await expect.poll(() => b.status.written).toBe(50);
+  // The store holds the ticks a moment before the bridge has read the door's answer. The
+  // bridge counts what the door accepted: passings the decoder resent after the cut are
+  // accepted again (the door keeps each once), so the count may pass the 50 stored.
+  await expect.poll(() => b.status.written).toBeGreaterThanOrEqual(50);
   expect(b.status.queue).toBe(0);
 });
 
