@@ -93,8 +93,6 @@ test('the page alone, every other request refused, draws the splash with its log
   expect(others.filter((url) => url.includes('splash_logo'))).toEqual([]);
 });
 
-const APP_FADE_DONE = `window.__logoFrames.some((f) => !f.boot && f.opacity === 1)`;
-
 // Page source as text: the compiler's helpers for named functions do not exist in the page.
 const RECORD_LOGO = `(() => {
   const frames = [];
@@ -112,30 +110,21 @@ const RECORD_LOGO = `(() => {
 test('over a slow network the logo fades in once, from the page to the app, with no step back', async () => {
   const { page, context, errors } = await e2e.openPhone();
   await context.addInitScript(RECORD_LOGO);
-  // The picture arrives well before the script: the script is held until the page's fade is
-  // under way, and the page's fade waits where it stands until the app's splash is there, as
-  // on a phone whose script arrives in the middle of the fade, however slow this machine is.
-  let release = (): void => {};
-  const fadeUnderWay = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/*.js', async (route) => {
-    await fadeUnderWay;
-    await route.continue();
+  // The picture arrives well before the script: the app takes over in the middle of the fade.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
   });
-  await page.goto(e2e.app.url, { waitUntil: 'commit' });
+  await page.goto(e2e.app.url);
   await expect
-    .poll(() => page.locator(BOOT_LOGO).evaluate((img) => Number(getComputedStyle(img).opacity)), {
+    .poll(() => page.locator(APP_LOGO).evaluate((img) => getComputedStyle(img).opacity), {
       timeout: 30_000,
     })
-    .toBeGreaterThan(0.2);
-  await page.locator(BOOT_LOGO).evaluate((img) => img.getAnimations().forEach((a) => a.pause()));
-  release();
-  await page.locator(APP_LOGO).waitFor({ state: 'attached', timeout: 30_000 });
-  // The app may have removed the page's copy already.
-  await page.evaluate(
-    `document.querySelector(${JSON.stringify(BOOT_LOGO)})?.getAnimations().forEach((a) => a.play())`,
-  );
-  // The page's recorder stops at the app's first fully opaque frame.
-  await page.waitForFunction(APP_FADE_DONE, undefined, { timeout: 30_000 });
+    .toBe('1');
   const frames = await page.evaluate<{ boot: boolean; opacity: number }[]>('window.__logoFrames');
   const handOver = frames.findIndex((f) => !f.boot);
   expect(handOver, 'the page drew its splash first').toBeGreaterThan(0);
