@@ -138,9 +138,9 @@ const texts = async (page: Page) => (await shownRows(page)).map((r) => r.text);
 /** Picks an entry of a chooser, then waits for the list of the new subscription. */
 async function choose(page: Page, field: string, value: string): Promise<void> {
   const before = await page.locator(`${PAGE} .record-screen`).getAttribute('data-filter');
-  // The last pick's list must have closed, or the tap lands on it as it goes.
-  await page.locator('ion-popover ion-list').first().waitFor({ state: 'hidden' });
-  await page.waitForTimeout(300);
+  // The last pick's list must have closed, or the tap lands on it as it goes: Ionic marks a
+  // popover hidden once its closing has ended.
+  await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
   await page.locator(`${PAGE} [data-field="${field}"] button.drop-down__trigger`).click();
   await page
     .locator(`ion-popover ion-list[data-options="${field}"] [role="option"][data-value="${value}"]`)

@@ -15,14 +15,29 @@ import { main as timing } from './timing';
 import { collection, doc, orderBy, query, where } from '../src/cloud/store';
 import { Timestamp, type DocumentData } from '../src/cloud/values';
 import { createFirebaseStore, type FirebaseStore } from '../src/cloud/firebase/store';
+import { describeRecovering } from '../src/cloud/firebase/testing/stream_faults';
 import { useFirestoreEmulator } from '../src/cloud/firebase/testing/use-emulators';
 
 // A project of its own: no rules are loaded into it and no other test writes there.
 const PROJECT_ID = 'demo-kestrova-tools';
 const emulator = useFirestoreEmulator();
 
-describe.skipIf(emulator.skipped)('the tools on the Firestore emulator', () => {
-  let store: FirebaseStore;
+let store: FirebaseStore;
+let made = 0;
+const reader = (): FirebaseStore =>
+  createFirebaseStore(
+    { apiKey: 'demo-key', projectId: PROJECT_ID },
+    { appName: `tools-test-${(made += 1)}`, emulator: emulator.address() },
+  );
+const renewable = {
+  renew() {
+    void store.terminate().catch(() => undefined);
+    store = reader();
+  },
+};
+const suite = describe.skipIf(emulator.skipped);
+
+describeRecovering(suite, 'the tools on the Firestore emulator', renewable, () => {
   let dir: string;
   let env: Record<string, string>;
   const run = async (
@@ -37,10 +52,7 @@ describe.skipIf(emulator.skipped)('the tools on the Firestore emulator', () => {
   beforeAll(() => {
     const { host, port } = emulator.address();
     env = { FIRESTORE_EMULATOR_HOST: `${host}:${port}` };
-    store = createFirebaseStore(
-      { apiKey: 'demo-key', projectId: PROJECT_ID },
-      { appName: 'tools-test', emulator: { host, port } },
-    );
+    store = reader();
     dir = mkdtempSync(join(tmpdir(), 'kestrova-tools-'));
   });
   afterAll(async () => {

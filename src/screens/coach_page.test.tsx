@@ -10,7 +10,7 @@ import { Session } from '../models/session';
 import type { SessionFields } from '../models/session';
 import type { PreferenceStore } from '../provider/preferences_scope';
 import type { FireHelper } from '../services/firestorehelper';
-import { testPreferences } from '../services/testing/create_session_support';
+import { preferencesWritten, testPreferences } from '../services/testing/create_session_support';
 import { signedOutFireHelper } from '../services/testing/root_page_support';
 import { endSession, sessionData } from '../services/testing/seed';
 import { openTimingDoor } from '../services/testing/timing_door';
@@ -51,6 +51,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   for (const overlay of document.querySelectorAll('ion-modal')) overlay.remove();
+  await preferencesWritten(prefs);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -95,8 +96,9 @@ async function addThroughDialog(page: Page, text: string | null): Promise<void> 
     if (found === null) await click(page.fab());
     throw new Error('No dialog yet');
   }, ready);
-  const modal = dialog.closest('ion-modal') as HTMLIonModalElement;
   if (text === null) {
+    // Found by its own class: while Ionic still places the content, it can sit outside the modal.
+    const modal = document.querySelector<HTMLIonModalElement>('ion-modal.add-transponder-modal')!;
     await act(async () => void (await modal.dismiss(undefined, 'backdrop')));
   } else {
     await typeInto(dialog, 'transponder', text);
@@ -131,23 +133,17 @@ describe('the followed list', () => {
     expect(page.$('[data-testid="no-coach-session"]')).toBeNull();
   });
 
-  // Under a full, parallel test run the second addition has been seen to go missing once in a
-  // few runs; the cause is not found yet, so the case is tried again before it fails.
-  test(
-    'adding 1234 then 567; 1234 again, 0, -5 and a dismissal change nothing',
-    { retry: 2 },
-    async () => {
-      const page = renderPage();
-      await addThroughDialog(page, '1234');
-      await waitFor(() => expect(page.listed()).toEqual([1234]), ready);
-      await addThroughDialog(page, '567');
-      await waitFor(() => expect(page.listed()).toEqual([567, 1234]), ready);
-      await waitFor(async () => expect(await stored()).toEqual(['1234', '567']), ready);
-      for (const text of ['1234', '0', '-5', null]) await addThroughDialog(page, text);
-      expect(page.listed()).toEqual([567, 1234]);
-      expect(await stored()).toEqual(['1234', '567']);
-    },
-  );
+  test('adding 1234 then 567; 1234 again, 0, -5 and a dismissal change nothing', async () => {
+    const page = renderPage();
+    await addThroughDialog(page, '1234');
+    await waitFor(() => expect(page.listed()).toEqual([1234]), ready);
+    await addThroughDialog(page, '567');
+    await waitFor(() => expect(page.listed()).toEqual([567, 1234]), ready);
+    await waitFor(async () => expect(await stored()).toEqual(['1234', '567']), ready);
+    for (const text of ['1234', '0', '-5', null]) await addThroughDialog(page, text);
+    expect(page.listed()).toEqual([567, 1234]);
+    expect(await stored()).toEqual(['1234', '567']);
+  });
 
   test('Delete removes every copy at once, unasked; the last one brings back the empty text', async () => {
     const [a, b] = [fresh(), fresh()];

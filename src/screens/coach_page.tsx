@@ -61,9 +61,8 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
   override state: CoachPageFields = { transponders: [], adding: false };
 
   private mounted = false;
+  /** Set once the stored list is merged into the state: writing before would replace it. */
   private loaded = false;
-  /** A number added before the stored list was read: saved once both are merged. */
-  private unsaved = false;
   private answer: ((result: number | null) => void) | null = null;
 
   override componentDidMount(): void {
@@ -71,6 +70,17 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
     // The rows' digit tables, made before the first lap rather than by it.
     prepareDigits(formattingLocale(S.localeName));
     void this.loadTranspondersFromPrefs();
+  }
+
+  /**
+   * Every list the screen has drawn is saved, in the order drawn, so the last one saved is the
+   * one on screen. A save started by each change, from the state that change's own update saw,
+   * could miss another change drawn in the same or a later batch.
+   */
+  override componentDidUpdate(_props: StateProps, previous: CoachPageFields): void {
+    if (this.loaded && previous.transponders !== this.state.transponders) {
+      this.addTransponderToList();
+    }
   }
 
   override componentWillUnmount(): void {
@@ -84,15 +94,15 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
       preferences === null
         ? null
         : await preferences.getStringList(COACH_TRANSPONDERS).catch(() => null);
-    this.loaded = true;
     if (!this.mounted) return;
     const stored = readTransponders(texts);
+    const added = (st: CoachPageFields) => st.transponders.filter((n) => !stored.includes(n));
     this.setState(
-      (st) => ({
-        transponders: [...stored, ...st.transponders.filter((n) => !stored.includes(n))],
-      }),
+      (st) => ({ transponders: [...stored, ...added(st)] }),
+      // Numbers added before the list was read are saved with it.
       () => {
-        if (this.unsaved) this.addTransponderToList();
+        this.loaded = true;
+        if (added(this.state).length > 0) this.addTransponderToList();
       },
     );
   }
@@ -100,12 +110,6 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
   /** Saves the whole list; the write is not waited for and reports nothing. */
   addTransponderToList(): void {
     const preferences = this.props.preferences;
-    if (!this.loaded) {
-      // Writing now would replace the stored list before it was read.
-      this.unsaved = true;
-      return;
-    }
-    this.unsaved = false;
     if (preferences === null) return;
     const texts = this.state.transponders.map((n) => String(n));
     void preferences.setStringList(COACH_TRANSPONDERS, texts).catch(() => undefined);
@@ -119,11 +123,10 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
       // so that the dialog sees the opening (an open state that never changed opens nothing).
       this.setState({ adding: false }, () => this.setState({ adding: true }));
     });
-    if (!this.mounted) return;
-    if (result === null || result < 1 || this.state.transponders.includes(result)) return;
-    this.setState(
-      (st) => ({ transponders: [...st.transponders, result] }),
-      () => this.addTransponderToList(),
+    if (!this.mounted || result === null || result < 1) return;
+    // Decided on the state the update applies to, not on the last one drawn.
+    this.setState((st) =>
+      st.transponders.includes(result) ? null : { transponders: [...st.transponders, result] },
     );
   };
 
@@ -135,10 +138,7 @@ class CoachPageState extends Component<StateProps, CoachPageFields> {
   };
 
   private readonly removeTransponder = (transponder: number): void => {
-    this.setState(
-      (st) => ({ transponders: st.transponders.filter((n) => n !== transponder) }),
-      () => this.addTransponderToList(),
-    );
+    this.setState((st) => ({ transponders: st.transponders.filter((n) => n !== transponder) }));
   };
 
   private fab(): ReactNode {

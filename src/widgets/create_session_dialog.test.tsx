@@ -16,6 +16,7 @@ import { FireHelper } from '../services/firestorehelper';
 import { initializePushClients } from '../services/push_clients';
 import {
   addRecord,
+  preferencesWritten,
   sessionsOf as sessionsIn,
   testPreferences,
 } from '../services/testing/create_session_support';
@@ -54,11 +55,12 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'kestrova-dialog-'));
   prefs = testPreferences(folder);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   // An overlay still presenting when its tree unmounts can stay behind in the page.
   for (const overlay of document.querySelectorAll('ion-modal, ion-popover')) overlay.remove();
   vi.restoreAllMocks();
+  await preferencesWritten(prefs);
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -14,13 +14,28 @@ import type { TimingTarget } from '../target';
 import { collection, orderBy, query, where } from '../../src/cloud/store';
 import { Timestamp } from '../../src/cloud/values';
 import { createFirebaseStore, type FirebaseStore } from '../../src/cloud/firebase/store';
+import { describeRecovering } from '../../src/cloud/firebase/testing/stream_faults';
 import { useFirestoreEmulator } from '../../src/cloud/firebase/testing/use-emulators';
 
 const PROJECT_ID = 'demo-kestrova-passes-once';
 const emulator = useFirestoreEmulator();
 
-describe.skipIf(emulator.skipped)('passes written once on the Firestore emulator', () => {
-  let store: FirebaseStore;
+let made = 0;
+const reader = (): FirebaseStore =>
+  createFirebaseStore(
+    { apiKey: 'demo-key', projectId: PROJECT_ID },
+    { appName: `passes-once-test-${(made += 1)}`, emulator: emulator.address() },
+  );
+let store: FirebaseStore;
+const renewable = {
+  renew() {
+    void store.terminate().catch(() => undefined);
+    store = reader();
+  },
+};
+const suite = describe.skipIf(emulator.skipped);
+
+describeRecovering(suite, 'passes written once on the Firestore emulator', renewable, () => {
   const targets: TimingTarget[] = [];
   const open = () => {
     const { host, port } = emulator.address();
@@ -29,11 +44,7 @@ describe.skipIf(emulator.skipped)('passes written once on the Firestore emulator
     return t;
   };
   beforeAll(() => {
-    const { host, port } = emulator.address();
-    store = createFirebaseStore(
-      { apiKey: 'demo-key', projectId: PROJECT_ID },
-      { appName: 'passes-once-test', emulator: { host, port } },
-    );
+    store = reader();
   });
   afterAll(async () => {
     for (const t of targets) await t.close?.();
@@ -95,7 +106,8 @@ describe.skipIf(emulator.skipped)('passes written once on the Firestore emulator
   });
 });
 
-describe.skipIf(emulator.skipped)('the decoder bridge with --firebase', () => {
+// Each run of the case makes its own clients.
+describeRecovering(suite, 'the decoder bridge with --firebase', { renew() {} }, () => {
   test('a simulated P3 race reaches Firestore once, in order, over a dropped connection', async () => {
     const { host, port } = emulator.address();
     const target = firebaseTimingTarget({

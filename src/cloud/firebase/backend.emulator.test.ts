@@ -9,6 +9,7 @@ import { openBackend } from '../backend';
 import { collection, doc, query, where } from '../store';
 import { serverTimestamp } from '../values';
 import type { QuerySnapshot } from '../values';
+import { describeRecovering } from './testing/stream_faults';
 import { useAuthEmulator, useFirestoreEmulator } from './testing/use-emulators';
 
 const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
@@ -18,9 +19,38 @@ const PROJECT_ID = 'demo-kestrova-backend';
 const firestore = useFirestoreEmulator();
 const auth = useAuthEmulator();
 
-describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () => {
+let backend: Backend;
+
+function openOurBackend(): Promise<Backend> {
+  const at = (a: { host: string; port: number }) => `${a.host}:${a.port}`;
+  return openBackend(
+    {
+      kind: 'firebase',
+      // With a messaging sender, so that messaging gets as far as finding no push in Node.
+      options: {
+        apiKey: 'demo-key',
+        projectId: PROJECT_ID,
+        appId: '1:1:web:1',
+        messagingSenderId: '1',
+        vapidKey: 'V',
+      },
+      emulators: { firestore: at(firestore.address()), auth: at(auth.address()) },
+    },
+    { appVersion: '1.2.3' },
+  );
+}
+
+const renewable = {
+  async renew() {
+    // The backend owns the default app, so the old one must be gone before the new one opens.
+    await backend.close();
+    backend = await openOurBackend();
+  },
+};
+const suite = describe.skipIf(firestore.skipped);
+
+describeRecovering(suite, 'the Firebase backend on the emulators', renewable, () => {
   let env: RulesTestEnvironment;
-  let backend: Backend;
 
   beforeAll(async () => {
     const { host, port } = firestore.address();
@@ -28,15 +58,7 @@ describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () =
       projectId: PROJECT_ID,
       firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
     });
-    const at = (a: { host: string; port: number }) => `${a.host}:${a.port}`;
-    backend = await openBackend(
-      {
-        kind: 'firebase',
-        options: { apiKey: 'demo-key', projectId: PROJECT_ID, appId: '1:1:web:1', vapidKey: 'V' },
-        emulators: { firestore: at(firestore.address()), auth: at(auth.address()) },
-      },
-      { appVersion: '1.2.3' },
-    );
+    backend = await openOurBackend();
   });
   afterAll(async () => {
     await backend?.close();
@@ -98,6 +120,7 @@ describe.skipIf(firestore.skipped)('the Firebase backend on the emulators', () =
       apiKey: 'demo-key',
       projectId: PROJECT_ID,
       appId: '1:1:web:1',
+      messagingSenderId: '1',
     });
     await expect(
       openBackend({

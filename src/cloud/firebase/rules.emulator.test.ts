@@ -19,6 +19,7 @@ import type { Step, Who } from '../../../server/rules/testing/fixture';
 import { seedDocuments } from '../../../server/rules/testing/fixture';
 import { accessMatrix } from '../../../server/rules/testing/matrix';
 import { toFirestoreData, toFirestoreValue } from './convert';
+import { describeRecovering } from './testing/stream_faults';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
 const RULES = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
@@ -70,9 +71,25 @@ function isDenied(err: unknown): boolean {
   return code === 'permission-denied' || /PERMISSION_DENIED/.test(message ?? '');
 }
 
-describe.skipIf(emulator.skipped)('firestore.rules on the Firestore emulator', () => {
-  let env: RulesTestEnvironment;
+let env: RulesTestEnvironment;
 
+function openEnvironment(): Promise<RulesTestEnvironment> {
+  const { host, port } = emulator.address();
+  return initializeTestEnvironment({
+    projectId: PROJECT_ID,
+    firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
+  });
+}
+
+const renewable = {
+  async renew() {
+    void env.cleanup().catch(() => undefined);
+    env = await openEnvironment();
+  },
+};
+const suite = describe.skipIf(emulator.skipped);
+
+describeRecovering(suite, 'firestore.rules on the Firestore emulator', renewable, () => {
   const dbOf = (who: Who): Firestore =>
     (who === 'anonymous'
       ? env.unauthenticatedContext()
@@ -89,11 +106,7 @@ describe.skipIf(emulator.skipped)('firestore.rules on the Firestore emulator', (
     );
 
   beforeAll(async () => {
-    const { host, port } = emulator.address();
-    env = await initializeTestEnvironment({
-      projectId: PROJECT_ID,
-      firestore: { host, port, rules: readFileSync(RULES, 'utf8') },
-    });
+    env = await openEnvironment();
   });
   afterAll(async () => {
     await env?.cleanup();

@@ -5,6 +5,7 @@ import { QuerySnapshot, StoreError, Timestamp, serverTimestamp, type WriteData }
 import { createFirebaseStore, type FirebaseStore } from './store';
 import { EMULATOR_PROJECT_ID } from './testing/emulators';
 import { oneAtATime, queued } from './testing/one_at_a_time';
+import { describeRecovering } from './testing/stream_faults';
 import { useFirestoreEmulator } from './testing/use-emulators';
 
 const emulator = useFirestoreEmulator();
@@ -29,29 +30,57 @@ async function codeOf(operation: Promise<unknown>): Promise<string> {
   return (err as StoreError).code;
 }
 
+/** The clients of one part of this file; replaced all at once after the emulator's fault. */
+class Clients {
+  private made: FirebaseStore[] = [];
+  make(): FirebaseStore {
+    const store = makeStore();
+    this.made.push(store);
+    return store;
+  }
+  async renew(): Promise<void> {
+    // A client the emulator left offline may take its time to end; nothing waits for it.
+    for (const old of this.made.splice(0)) void old.terminate().catch(() => undefined);
+    this.onRenew();
+  }
+  onRenew: () => void = () => {};
+  async close(): Promise<void> {
+    await Promise.all(this.made.splice(0).map((s) => s.terminate()));
+  }
+}
+
+const contractClients = new Clients();
+const addedClients = new Clients();
+
 describe.skipIf(emulator.skipped)('Firebase store adapter on the Firestore emulator', () => {
-  runStoreContract('Firestore emulator', async () => {
-    // See one_at_a_time.ts: the emulator garbles its listen stream under concurrent requests.
-    const queue = oneAtATime();
-    const stores = [makeStore()];
-    return {
-      store: queued(stores[0], queue),
-      other: async () => {
-        stores.push(makeStore());
-        return queued(stores[stores.length - 1], queue);
-      },
-      close: async () => {
-        await Promise.all(stores.map((s) => s.terminate()));
-      },
-    };
+  describeRecovering(describe, 'contract', contractClients, () => {
+    runStoreContract('Firestore emulator', async () => {
+      // See one_at_a_time.ts: the emulator garbles its listen stream under concurrent requests.
+      let queue = oneAtATime();
+      let store = queued(contractClients.make(), queue);
+      contractClients.onRenew = () => {
+        queue = oneAtATime();
+        store = queued(contractClients.make(), queue);
+      };
+      return {
+        get store() {
+          return store;
+        },
+        other: async () => queued(contractClients.make(), queue),
+        close: () => contractClients.close(),
+      };
+    });
   });
 
-  describe('what Firestore adds to the contract', () => {
+  describeRecovering(describe, 'what Firestore adds to the contract', addedClients, () => {
     let store: FirebaseStore;
+    addedClients.onRenew = () => {
+      store = addedClients.make();
+    };
     beforeAll(() => {
-      store = makeStore();
+      store = addedClients.make();
     });
-    afterAll(() => store.terminate());
+    afterAll(() => addedClients.close());
 
     test('timestamps keep microseconds: nanoseconds below them are dropped, not rounded', async () => {
       const ref = doc(`${run}_values`, 'nanos');

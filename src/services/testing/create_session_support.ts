@@ -14,6 +14,15 @@ export function testPreferences(folder: string): PreferenceStore {
   return createNodePreferences(folder);
 }
 
+/**
+ * Resolves once every write asked of `prefs` so far is on disk, the app's unwaited ones too: the
+ * Node adapter answers a read only after them. Before a test removes the folder, or the write
+ * still under way puts a file back into it while it is being removed.
+ */
+export async function preferencesWritten(prefs: PreferenceStore): Promise<void> {
+  await prefs.getString('');
+}
+
 /** The sessions of a transponder; the record does not read the push token back, so it is beside. */
 export async function sessionsOf(
   store: DocumentStore,

@@ -14,6 +14,8 @@ export interface ProvidedEmulators {
 declare module 'vitest' {
   export interface ProvidedContext {
     kestrovaEmulators: ProvidedEmulators;
+    /** Where the emulator tests note the stream faults they met, for the run's summary. */
+    kestrovaStreamFaults: string | null;
   }
 }
 

@@ -11,8 +11,11 @@
  * embedded server does not either; the app's code is not changed for it.
  *
  * Queued here, a read starts only once the writes before it have been acknowledged, and a write
- * only once the reads before it have their result; live queries are left alone (their tests start
- * writing only after the first result, see `resultAfter`).
+ * only once the reads before it have their result. A live query's first result may come from the
+ * SDK's cache, before the emulator has sent its own: a test that writes once it has a result would
+ * then write while that first result is on its way. So a new live query also puts a read of the
+ * same query into the queue, which the SDK answers from that live query once the emulator's result
+ * has arrived (it opens no target of its own), and the writes after it wait for that.
  */
 import type { DocumentStore, WriteBatch } from '../../store';
 
@@ -36,7 +39,12 @@ export function queued(store: DocumentStore, queue: Queue): DocumentStore {
     delete: (r) => queue(() => store.delete(r)),
     getDoc: (r) => queue(() => store.getDoc(r)),
     getDocs: (q) => queue(() => store.getDocs(q)),
-    onSnapshot: (q, n, e) => store.onSnapshot(q, n, e),
+    onSnapshot(q, n, e) {
+      const stop = store.onSnapshot(q, n, e);
+      // A refused query fails here too; its listener reports that.
+      void queue(() => store.getDocs(q).catch(() => undefined));
+      return stop;
+    },
     batch() {
       const inner = store.batch();
       const batch: WriteBatch = {
