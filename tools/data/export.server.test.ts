@@ -3,7 +3,6 @@
  * account signs in with its old password under its old uid, and a bad or truncated file
  * changes nothing.
  */
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { main } from '../data';
 import { captureIo } from '../testing';
 import { EXPORT_FORMAT, EXPORT_VERSION, writeBundle, type BundleLine } from './bundle';
 import { PASSWORD, TYPED_DOCUMENTS } from './fixtures';
+import { rawDocuments } from './testing';
 
 let source: InProcessServer;
 let work: string;
@@ -44,20 +44,6 @@ afterAll(async () => {
   await source?.stop();
   rmSync(work, { recursive: true, force: true });
 });
-
-function rawDocuments(dataDir: string): Map<string, unknown> {
-  const db = new Database(join(dataDir, 'store.db'), { readonly: true });
-  try {
-    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as {
-      coll: string;
-      id: string;
-      data: string;
-    }[];
-    return new Map(rows.map((r) => [`${r.coll}/${r.id}`, JSON.parse(r.data)]));
-  } finally {
-    db.close();
-  }
-}
 
 describe('export and import', () => {
   test('every document comes back equal with its types, every account signs in as before', async () => {

@@ -30,7 +30,7 @@ import { openProject, type Project } from './firebase-project';
 import { differences, fromAdminData } from './firestore-values';
 import { PASSWORD, TYPED_DOCUMENTS } from './fixtures';
 import { parseScryptHash } from './scrypt-hash';
-import { fillDataFolder } from './testing';
+import { fillDataFolder, rawDocuments } from './testing';
 
 const firestore = useFirestoreEmulator();
 const auth = useAuthEmulator();
@@ -41,20 +41,6 @@ let source: string;
 let env: Record<string, string>;
 let project: Project;
 const users: { uid: string; email: string; verified: boolean; hash: string }[] = [];
-
-function rawDocuments(dataDir: string): Map<string, Record<string, unknown>> {
-  const db = new Database(join(dataDir, 'store.db'), { readonly: true });
-  try {
-    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as {
-      coll: string;
-      id: string;
-      data: string;
-    }[];
-    return new Map(rows.map((r) => [`${r.coll}/${r.id}`, JSON.parse(r.data)]));
-  } finally {
-    db.close();
-  }
-}
 
 /** Runs the tool as its own process, killed once `far` says it got far enough. */
 async function killedHalfWay(args: string[], far: () => boolean): Promise<void> {

@@ -1,8 +1,11 @@
 /**
  * Test and benchmark support: a data folder filled quickly with sessions and lap ticks, written
  * through the store's engine (so its field and composite indexes are those the server keeps)
- * in large transactions rather than one commit per document.
+ * in large transactions rather than one commit per document; and a folder's documents read
+ * straight from its database, to compare two folders as stored.
  */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { DEFAULT_INDEX_FILE } from '../../server/app';
 import { Engine } from '../../server/store/engine';
 import type { WireMap } from '../../src/cloud/protocol';
@@ -68,4 +71,19 @@ export function fillDataFolder(dir: string, o: FillOptions): void {
   }
   engine.db.pragma('wal_checkpoint(TRUNCATE)');
   engine.close();
+}
+
+/** Every document of a data folder as stored, by path: what two folders must agree on. */
+export function rawDocuments(dataDir: string): Map<string, Record<string, unknown>> {
+  const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT coll, id, data FROM documents').all() as {
+      coll: string;
+      id: string;
+      data: string;
+    }[];
+    return new Map(rows.map((r) => [`${r.coll}/${r.id}`, JSON.parse(r.data)]));
+  } finally {
+    db.close();
+  }
 }
