@@ -114,7 +114,7 @@ describe('a coach following a driver', () => {
     await expect.poll(() => item.getAttribute('data-session-id'), { timeout: 10_000 }).toBe(first);
     const header = item.locator('.expansion-tile__header');
     expect(await backgroundName(header)).toBe('red');
-    expect(await item.getAttribute('data-expanded')).toBe('false');
+    await expect.poll(() => item.getAttribute('data-expanded')).toBe('false');
     expect(await item.locator('.coach-item__name').innerText()).toBe('Marie Curie');
     expect(await item.locator('.coach-item__circuit').innerText()).toContain('ASHBY FEN');
     expect(await item.locator('.best-time').innerText()).toBe('--:---');
@@ -137,11 +137,15 @@ describe('a coach following a driver', () => {
         .poll(async () => (await coachRows(item))[0], { timeout: 10_000 })
         .toEqual(expected[lap - 1]);
     }
-    expect(await coachRows(item)).toEqual([
-      ['3', '01:03.500', '+1.500', 'white'],
-      ['2', '01:02.000', '-3.000', 'green'],
-      ['1', '01:05.000', '', 'red'],
-    ]);
+    // Each stored best the driver's phone writes is a new session result, and the entry then
+    // asks for its ticks anew and is briefly empty (as it is meant to): the rows are awaited.
+    await expect
+      .poll(() => coachRows(item), { timeout: 10_000 })
+      .toEqual([
+        ['3', '01:03.500', '+1.500', 'white'],
+        ['2', '01:02.000', '-3.000', 'green'],
+        ['1', '01:05.000', '', 'red'],
+      ]);
     // The best the driver's phone stored reaches the coach's header.
     await expect
       .poll(() => item.locator('.best-time').innerText(), { timeout: 10_000 })
@@ -241,11 +245,13 @@ describe('Arabic', () => {
     await follow(coach, String(transponder));
     const item = coachEntry(coach, transponder);
     await item.locator('.coach-item__name').click();
-    await expect.poll(async () => (await coachRows(item)).length, { timeout: 10_000 }).toBe(2);
-    expect((await coachRows(item)).map((r) => r.slice(0, 3))).toEqual([
-      ['٢', '٠١:٠٢.٠٠٠', '-٣.٠٠٠'],
-      ['١', '٠١:٠٥.٠٠٠', ''],
-    ]);
+    // The driver's phone may still store its best, which redraws the entry from nothing.
+    await expect
+      .poll(async () => (await coachRows(item)).map((r) => r.slice(0, 3)), { timeout: 10_000 })
+      .toEqual([
+        ['٢', '٠١:٠٢.٠٠٠', '-٣.٠٠٠'],
+        ['١', '٠١:٠٥.٠٠٠', ''],
+      ]);
     // Mirrored: the number column on the right, the best column on the left.
     const middle = async (selector: string) => {
       const box = (await coach.locator(selector).first().boundingBox())!;

@@ -107,24 +107,35 @@ const RECORD_LOGO = `(() => {
   requestAnimationFrame(sample);
 })();`;
 
+const APP_FADE_DONE = `window.__logoFrames.some((f) => !f.boot && f.opacity === 1)`;
+
 test('over a slow network the logo fades in once, from the page to the app, with no step back', async () => {
   const { page, context, errors } = await e2e.openPhone();
   await context.addInitScript(RECORD_LOGO);
-  // The picture arrives well before the script: the app takes over in the middle of the fade.
+  // A phone whose script arrives in the middle of the fade, however slow this machine is: the
+  // script is held until the page's fade is under way, and until the app's splash is there
+  // the page's animations run at a tenth of their speed (the browser's own animation clock,
+  // which both logos follow), so that the 2 s fade cannot end while the script starts.
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  let release = (): void => {};
+  const fadeUnderWay = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    await fadeUnderWay;
+    await route.continue();
   });
-  await page.goto(e2e.app.url);
+  await page.goto(e2e.app.url, { waitUntil: 'commit' });
   await expect
-    .poll(() => page.locator(APP_LOGO).evaluate((img) => getComputedStyle(img).opacity), {
+    .poll(() => page.locator(BOOT_LOGO).evaluate((img) => Number(getComputedStyle(img).opacity)), {
       timeout: 30_000,
     })
-    .toBe('1');
+    .toBeGreaterThan(0.2);
+  release();
+  await page.locator(APP_LOGO).waitFor({ state: 'attached', timeout: 30_000 });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  // The page's recorder stops at the app's first fully opaque frame.
+  await page.waitForFunction(APP_FADE_DONE, undefined, { timeout: 30_000 });
   const frames = await page.evaluate<{ boot: boolean; opacity: number }[]>('window.__logoFrames');
   const handOver = frames.findIndex((f) => !f.boot);
   expect(handOver, 'the page drew its splash first').toBeGreaterThan(0);
