@@ -55,19 +55,6 @@ const ANALYSIS = '[data-screen="SessionAnalysisPage"]';
 const PLEASE_WAIT: Record<string, string> = { 'en-GB': 'Please wait', 'ar-EG': 'يرجى الانتظار' };
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Colours are judged once a page has moved in and faded up, not halfway: still for a few
-  // frames in a row, as an Ionic page's animation may start a frame or two after it is drawn.
-  await page.evaluate(`new Promise((resolve) => {
-    let still = 0;
-    const check = () => {
-      const moving = document.getAnimations().some((a) =>
-        a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      still = moving ? 0 : still + 1;
-      if (still >= 5) resolve(true);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`);
   expect(await seriousViolations(page), screen).toEqual([]);
   expect(await lowContrastIcons(page), `${screen}: icon buttons under 3 : 1`).toEqual([]);
 }
@@ -250,7 +237,8 @@ describe('forms', () => {
     ]);
     await page.locator(`${LOGIN} .login-secondary`).click();
     await page.locator(`${LOGIN} input[name="firstName"]`).waitFor();
-    expect(await attributes()).toEqual([
+    // The reused password field gets its new name a frame after the new fields are drawn.
+    await expect.poll(attributes).toEqual([
       ['lastName', 'family-name', 'text', ''],
       ['firstName', 'given-name', 'text', ''],
       ['email', 'email', 'email', 'email'],

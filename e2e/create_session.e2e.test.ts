@@ -191,7 +191,10 @@ describe('a transponder already out on the circuit', () => {
     await page.locator(SESSION_PAGE).waitFor({ timeout: 15_000 });
     await openCreateDialog(page);
     await expect.poll(() => shownChoice(page, 'vehicle')).toBe(MOTO_150.label);
-    expect(await dialogInput(page, 'transponder').getAttribute('placeholder')).toBe(String(number));
+    // Ionic copies a changed hint into its input a frame after the choice is drawn.
+    await expect
+      .poll(() => dialogInput(page, 'transponder').getAttribute('placeholder'))
+      .toBe(String(number));
 
     // The same transponder on another circuit is free.
     await choose(page, 'circuit', GENETS.id);
@@ -235,7 +238,7 @@ describe('the choice the device remembers', () => {
     await expect.poll(() => shownChoice(page, 'vehicle')).toBe(CAR_1600.label);
     const transponder = dialogInput(page, 'transponder');
     expect(await transponder.inputValue()).toBe('');
-    expect(await transponder.getAttribute('placeholder')).toBe(String(number));
+    await expect.poll(() => transponder.getAttribute('placeholder')).toBe(String(number));
     const numero = dialogInput(page, 'numero');
     expect([await numero.inputValue(), await numero.getAttribute('placeholder')]).toEqual(['', '']);
     await expect.poll(() => buttons(page)).toEqual(READY);

@@ -158,13 +158,15 @@ describe("a circuit's board", () => {
           timeout: 15_000,
         })
         .toEqual([expect.stringContaining('Ayrton S.')]);
-      const cells = await rows.first().locator('td').allInnerTexts();
-      // Position, laps, last lap, best lap and (for the fastest) no gap, in the language's digits.
-      expect(cells.map((c) => c.trim())).toEqual(
-        dir === 'rtl'
-          ? ['١', '٢', '٠١:٠٠.٥٠٠', '٠١:٠٠.٥٠٠', '']
-          : ['1', '2', '01:00.500', '01:00.500', ''],
-      );
+      // Position, laps, last lap, best lap and (for the fastest) no gap, in the language's digits:
+      // the row is drawn from the session before its laps arrive, so the cells are awaited.
+      await expect
+        .poll(async () => (await rows.first().locator('td').allInnerTexts()).map((c) => c.trim()))
+        .toEqual(
+          dir === 'rtl'
+            ? ['١', '٢', '٠١:٠٠.٥٠٠', '٠١:٠٠.٥٠٠', '']
+            : ['1', '2', '01:00.500', '01:00.500', ''],
+        );
       expect(await screen.page.locator('html').getAttribute('dir')).toBe(dir);
       expect(await screen.page.locator('.board__table thead th').nth(1).innerText()).toBe(
         driverHeading,

@@ -23,9 +23,8 @@ describe('nobody signed in', () => {
     const opened = Date.now();
     await page.goto(e2e.app.url);
     const logo = page.locator('[data-testid="splash"] img');
-    await expect
-      .poll(() => logo.evaluate((img) => getComputedStyle(img).opacity), { timeout: 3500 })
-      .toBe('1');
+    // Fully shown before the splash goes (how long the fade takes is its transition's setting).
+    await expect.poll(() => logo.evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
     expect(await logo.evaluate((img) => getComputedStyle(img).transitionDuration)).toBe('2s');
     expect(await page.locator('[data-testid="splash-progress"]').count()).toBe(0);
 

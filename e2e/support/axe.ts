@@ -17,8 +17,28 @@ export interface Violation {
   readonly nodes: readonly string[];
 }
 
-/** The serious and critical violations of the page as it stands now. */
+/**
+ * Until nothing on the page moves: colours are judged once a page or an overlay has moved in and
+ * faded up, not halfway. Still for a few frames in a row, as an Ionic page's animation may start
+ * a frame or two after it is drawn; endless animations (a spinner) do not count.
+ */
+async function untilStill(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    let still = 0;
+    const check = () => {
+      const moving = document.getAnimations().some((a) =>
+        a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      still = moving ? 0 : still + 1;
+      if (still >= 5) resolve(true);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+/** The serious and critical violations of the page once it stands still. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
+  await untilStill(page);
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.addScriptTag({ content: source });
   }

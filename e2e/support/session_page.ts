@@ -108,6 +108,13 @@ export async function dragEntry(
   const width = (await item.boundingBox())!.width;
   const x = start.x + start.width / 2;
   const y = start.y + start.height / 2;
+  // The raw events below land on whatever is at that point: wait until it is the entry, not
+  // the view transition of the screen coming in or an overlay still closing over it.
+  await expect
+    .poll(() =>
+      item.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), { x, y }),
+    )
+    .toBe(true);
   const steps = 12;
   const at = (i: number) => ({ x: x + (fraction * width * i) / steps, y });
   if (pointer === 'mouse') {
