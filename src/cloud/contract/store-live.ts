@@ -74,14 +74,17 @@ export function registerLiveCases(ctx: ContractContext): void {
     });
 
     test('a limited live result refills from beyond the limit when one of its documents goes', async () => {
-      const { store } = ctx.harness();
+      const { store, other } = ctx.harness();
       const col = ctx.col('ll');
+      // Written by another client, so that what refills the result can only come from the
+      // store: the listener has never seen "c".
+      const writer = await other();
       for (const [id, n] of [
         ['a', 1],
         ['b', 2],
         ['c', 3],
       ] as const) {
-        await store.set(doc(col.path, id), { n });
+        await writer.set(doc(col.path, id), { n });
       }
       const seen = record(store, query(col, orderBy('n'), limit(2)));
       await seen.until(['a', 'b']);
