@@ -4,7 +4,14 @@
  * no stray java or node behind: for the tests (on free ports) and for `npm run emulators`.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -67,8 +74,18 @@ export function findFirestoreEmulator(): FirestoreEmulatorSetup {
   return { ok: true, java, jar };
 }
 
-/** A port that was free a moment ago; the emulators cannot be given port 0. */
-export function freePort(): Promise<number> {
+/** Whether `port` can be listened on at this moment. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A port the system picks itself (port 0), free a moment ago. */
+function systemPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
@@ -79,6 +96,39 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** The first port the system hands out by itself (to port 0, to outgoing connections). */
+function firstEphemeralPort(): number | null {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) ? low : null;
+  } catch {
+    return null;
+  }
+}
+
+const LOWEST_CHOSEN = 10_000;
+const handedOut = new Set<number>();
+
+/**
+ * A port that was free a moment ago; the emulators cannot be given port 0. It is chosen below the
+ * range the system hands out by itself: a port from there can be given away again, to an
+ * outgoing connection or to a listener on port 0 (the Firestore emulator opens three of its own
+ * besides its main port), in the second or two between this answer and the emulator's start.
+ */
+export async function freePort(): Promise<number> {
+  const ephemeral = firstEphemeralPort();
+  if (ephemeral === null || ephemeral - LOWEST_CHOSEN < 1000) return systemPort();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = LOWEST_CHOSEN + Math.floor(Math.random() * (ephemeral - LOWEST_CHOSEN));
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  return systemPort();
 }
 
 function sleep(ms: number): Promise<void> {
