@@ -59,6 +59,8 @@ export class RMonitorFeed implements Feed {
   private readonly competitors = new Map<string, Known>();
   private readonly classes = new Map<number, string>();
   private date: { y: number; m: number; d: number } | null = null;
+  /** When the last `$I` was sent, by race control's clock, if it said: heartbeats come after it. */
+  private initMs: number | null = null;
   private startMs: number | null = null;
   private lastRaceMs = Number.NEGATIVE_INFINITY;
   /** The start of the race before a reset or a restart, to be kept if the race is the same. */
@@ -170,6 +172,10 @@ export class RMonitorFeed implements Feed {
         return;
       case 'init':
         this.date = r.date ?? this.date;
+        this.initMs =
+          r.date !== null && r.timeOfDayMs !== null
+            ? new Date(r.date.y, r.date.m - 1, r.date.d).getTime() + r.timeOfDayMs
+            : null;
         this.keptStartMs = this.startMs ?? this.keptStartMs;
         this.startMs = null;
         this.lastRaceMs = Number.NEGATIVE_INFINITY;
@@ -227,7 +233,7 @@ export class RMonitorFeed implements Feed {
     // Recorded feeds hold heartbeats a few seconds out of order: the latest race time counts.
     this.lastRaceMs = Math.max(this.lastRaceMs, r.raceTimeMs);
     if (!running) return;
-    const start = this.dayStart() + r.timeOfDayMs - r.raceTimeMs;
+    const start = this.dayStart(r.timeOfDayMs) + r.timeOfDayMs - r.raceTimeMs;
     if (this.startMs === null) {
       const kept = this.keptStartMs;
       this.startMs = kept !== null && Math.abs(start - kept) < SAME_RACE_MS ? kept : start;
@@ -293,9 +299,18 @@ export class RMonitorFeed implements Feed {
     return [];
   }
 
-  /** Local midnight of the feed's date, or of today. */
-  private dayStart(): number {
-    if (this.date) return new Date(this.date.y, this.date.m - 1, this.date.d).getTime();
+  /**
+   * Local midnight of the day a heartbeat's time of day falls on: the date of the feed's `$I`, or
+   * the day after when that time of day comes before the `$I`'s own (midnight has passed since
+   * it was sent); without a date, today.
+   */
+  private dayStart(timeOfDayMs: number): number {
+    if (this.date) {
+      const { y, m, d } = this.date;
+      const day = new Date(y, m - 1, d).getTime();
+      const passed = this.initMs !== null && day + timeOfDayMs < this.initMs - SAME_RACE_MS;
+      return passed ? new Date(y, m - 1, d + 1).getTime() : day;
+    }
     const d = new Date(this.now());
     return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   }

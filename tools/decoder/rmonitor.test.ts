@@ -220,6 +220,16 @@ describe('a feed as race control sends it', () => {
       want: ['1001@' + (day(22, 0, 0) + 7_220_000)],
     },
     {
+      name: 'joined after midnight: a first heartbeat earlier in the day than the $I is on the next day',
+      lines: [
+        '$I,"22:30:00","2 may 26"',
+        A1,
+        '$F,9999,"00:00:00","00:10:00","01:40:00","Green "',
+        '$J,"1","","01:41:00.000"',
+      ],
+      want: ['1001@' + (day(22, 30, 0) + 6_060_000)],
+    },
+    {
       name: 'a passing of a competitor not yet named waits for its $A',
       lines: [
         I,
